@@ -1,0 +1,86 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { appDataDir } from './host/app-data.js';
+import { activateRunning, InstanceLock } from './host/instance-lock.js';
+import { hasDisplay } from './host/platform.js';
+import { WindowHost } from './host/window-host.js';
+import type { ServiceContext } from './service/core/context.js';
+import { createService, runQuitHooks } from './service/service.js';
+import { runStartSequence, startSteps } from './service/start-sequence.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function parsePort(value: string | undefined): number | undefined {
+  if (!value) return undefined;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`[host] ignoring QUORVAL_PORT=${value}: not a port number`);
+    return undefined;
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  let noWindow = argv.includes('--no-window');
+  if (!noWindow && !hasDisplay()) {
+    console.log('[host] no display found; running without a window');
+    noWindow = true;
+  }
+  const appData = appDataDir();
+  const outcome = await InstanceLock.acquire(appData);
+  if (!outcome.acquired) {
+    if (await activateRunning(outcome.running)) {
+      console.log(`[host] Quorval is already running (pid ${outcome.running.pid}); opened a window there`);
+      process.exit(0);
+    }
+    console.error(`[host] another Quorval (pid ${outcome.running.pid}) holds the instance lock and does not answer`);
+    process.exit(1);
+  }
+  const lock = outcome.lock;
+
+  // The host answers requests through the service, which needs the host as its window.
+  const holder: { ctx?: ServiceContext } = {};
+  let quitting = false;
+  const host = new WindowHost({
+    appData,
+    uiDir: path.join(here, 'ui'),
+    port: parsePort(process.env.QUORVAL_PORT),
+    devUrl: process.env.QUORVAL_DEV_URL || undefined,
+    noWindow,
+    dispatch: (channel, args) => {
+      if (!holder.ctx) return Promise.reject(new Error('the service is still starting'));
+      return holder.ctx.registry.invoke(channel, args);
+    },
+    onLastWindowClosed: () => {
+      // On macOS the app keeps running without a window, as desktop apps do there.
+      if (process.platform !== 'darwin') void quit(0);
+    },
+  });
+
+  const quit = async (code: number) => {
+    if (quitting) return;
+    quitting = true;
+    if (holder.ctx) {
+      runQuitHooks(holder.ctx);
+      holder.ctx.events.close();
+    }
+    await host.close().catch(() => undefined);
+    lock.release();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void quit(0));
+  process.on('SIGTERM', () => void quit(0));
+  process.on('SIGHUP', () => void quit(0));
+
+  const ctx = createService({ appData, window: host });
+  holder.ctx = ctx;
+  const port = await host.listen();
+  lock.publish(port, host.token);
+  await runStartSequence(ctx, startSteps());
+}
+
+main().catch((error: unknown) => {
+  console.error('[host] failed to start:', error);
+  process.exit(1);
+});

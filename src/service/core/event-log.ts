@@ -1,0 +1,238 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Actor, EventRecord } from '../../common/records.js';
+import { readTailLines, readRangeLines } from './tail-read.js';
+
+/** What a writer passes to `append`: a record that may lack its id and time. */
+export type EventInput = Omit<EventRecord, 'id' | 'ts'> & { id?: string; ts?: string };
+
+export type EventListener = (record: EventRecord) => void;
+
+const POLL_MS = 500;
+const RECENT_LIMIT = 512;
+const DEFAULT_LIMIT = 200;
+
+/** Characters outside this set are replaced by "_" when an id becomes a file name. */
+export function sanitiseId(id: string): string {
+  return id.replace(/[^A-Za-z0-9._:-]/g, '_');
+}
+
+/** Serialises a record with its fields in the log's order, leaving absent optionals out. */
+export function serialiseEvent(record: EventRecord): string {
+  const ordered: Record<string, unknown> = {
+    id: record.id,
+    ts: record.ts,
+    entityType: record.entityType,
+    entityId: record.entityId,
+    kind: record.kind,
+    actor: record.actor,
+    summary: record.summary,
+  };
+  if (record.payload != null) ordered.payload = record.payload;
+  if (record.related != null) ordered.related = record.related;
+  if (record.orgId != null) ordered.orgId = record.orgId;
+  return JSON.stringify(ordered);
+}
+
+function parseLine(line: string): EventRecord | undefined {
+  try {
+    const value: unknown = JSON.parse(line);
+    if (value && typeof value === 'object' && !Array.isArray(value)) return value as EventRecord;
+  } catch {
+    // unparsable lines are skipped by every reader
+  }
+  return undefined;
+}
+
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The append-only history shared by the service, the Companion and the dispatch
+ * workers: one JSON line per record in the firehose, in the entity's file and, for
+ * agent actors, in the agent's file. Other processes' lines are found by polling the
+ * firehose size.
+ */
+export class EventLog {
+  readonly root: string;
+  readonly firehosePath: string;
+  private cursor: number;
+  private readonly listeners = new Set<EventListener>();
+  private readonly recentIds = new Set<string>();
+  private readonly recentOrder: string[] = [];
+  /**
+   * Ids this process appended that the poll has not read back yet, with the firehose
+   * size just after the append. Kept apart from the bounded recent set so that a burst
+   * of any size is announced exactly once.
+   */
+  private readonly ownPending = new Map<string, number>();
+  private timer: NodeJS.Timeout | undefined;
+  private polling = false;
+
+  constructor(root: string, options: { poll?: boolean } = {}) {
+    this.root = root;
+    this.firehosePath = path.join(root, 'firehose.jsonl');
+    fs.mkdirSync(root, { recursive: true });
+    this.cursor = fileSize(this.firehosePath);
+    if (options.poll !== false) {
+      this.timer = setInterval(() => this.poll(), POLL_MS);
+      this.timer.unref();
+    }
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  append(input: EventInput): EventRecord {
+    const record: EventRecord = {
+      ...input,
+      id: input.id ?? randomUUID(),
+      ts: input.ts ?? new Date().toISOString(),
+    };
+    const line = serialiseEvent(record) + '\n';
+    const entityDir = path.join(this.root, record.entityType);
+    fs.mkdirSync(entityDir, { recursive: true });
+    fs.appendFileSync(path.join(entityDir, sanitiseId(record.entityId) + '.jsonl'), line);
+    fs.appendFileSync(this.firehosePath, line);
+    this.ownPending.set(record.id, fileSize(this.firehosePath));
+    const agentId = agentIdOf(record.actor);
+    if (agentId !== undefined) {
+      const agentDir = path.join(this.root, 'by-agent');
+      fs.mkdirSync(agentDir, { recursive: true });
+      fs.appendFileSync(path.join(agentDir, sanitiseId(agentId) + '.jsonl'), line);
+    }
+    this.remember(record.id);
+    this.announce(record);
+    return record;
+  }
+
+  byEntity(entityType: string, entityId: string, limit = DEFAULT_LIMIT): EventRecord[] {
+    return this.tail(path.join(this.root, entityType, sanitiseId(entityId) + '.jsonl'), limit);
+  }
+
+  byAgent(agentId: string, limit = DEFAULT_LIMIT): EventRecord[] {
+    return this.tail(path.join(this.root, 'by-agent', sanitiseId(agentId) + '.jsonl'), limit);
+  }
+
+  firehose(options: { limit?: number; orgId?: string; entityTypes?: string[] } = {}): EventRecord[] {
+    const limit = options.limit ?? DEFAULT_LIMIT;
+    const { orgId, entityTypes } = options;
+    const records = this.tail(this.firehosePath, limit * 4).filter(
+      (r) => (orgId == null || r.orgId === orgId) && (entityTypes == null || entityTypes.includes(r.entityType)),
+    );
+    return limit > 0 ? records.slice(-limit) : [];
+  }
+
+  deleteEntity(entityType: string, entityId: string): void {
+    try {
+      fs.unlinkSync(path.join(this.root, entityType, sanitiseId(entityId) + '.jsonl'));
+    } catch {
+      // a missing file is as good as a removed one
+    }
+  }
+
+  listEntityIds(entityType: string): string[] {
+    try {
+      return fs
+        .readdirSync(path.join(this.root, entityType))
+        .filter((name) => name.endsWith('.jsonl'))
+        .map((name) => name.slice(0, -'.jsonl'.length));
+    } catch {
+      return [];
+    }
+  }
+
+  onAppend(listener: EventListener): () => void {
+    // A wrapper gives every subscription its own identity, so the same function can
+    // subscribe twice and each removal removes one.
+    const entry: EventListener = (record) => listener(record);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  isEmpty(): boolean {
+    return !fs.existsSync(this.firehosePath);
+  }
+
+  syncCursor(): void {
+    this.cursor = fileSize(this.firehosePath);
+    this.dropSettledOwn();
+  }
+
+  /** Reads whatever other processes appended since the last check. */
+  poll(): void {
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      const size = fileSize(this.firehosePath);
+      if (size === this.cursor) return;
+      const start = size < this.cursor ? 0 : this.cursor;
+      const { lines, end } = readRangeLines(this.firehosePath, start, size);
+      // Only complete lines move the cursor: a line still being written is read again
+      // from its start at the next check.
+      this.cursor = end;
+      for (const line of lines) {
+        const record = parseLine(line);
+        if (!record || typeof record.id !== 'string') continue;
+        if (this.ownPending.delete(record.id)) continue;
+        if (this.recentIds.has(record.id)) continue;
+        this.remember(record.id);
+        this.announce(record);
+      }
+      this.dropSettledOwn();
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private tail(file: string, limit: number): EventRecord[] {
+    if (limit <= 0) return [];
+    const out: EventRecord[] = [];
+    for (const line of readTailLines(file, limit)) {
+      const record = parseLine(line);
+      if (record) out.push(record);
+    }
+    return out;
+  }
+
+  /** Own appends whose line lies wholly before the cursor can no longer be read back. */
+  private dropSettledOwn(): void {
+    for (const [id, end] of this.ownPending) {
+      if (end <= this.cursor) this.ownPending.delete(id);
+    }
+  }
+
+  private remember(id: string): void {
+    if (this.recentIds.has(id)) return;
+    this.recentIds.add(id);
+    this.recentOrder.push(id);
+    while (this.recentOrder.length > RECENT_LIMIT) {
+      const oldest = this.recentOrder.shift();
+      if (oldest !== undefined) this.recentIds.delete(oldest);
+    }
+  }
+
+  private announce(record: EventRecord): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(record);
+      } catch {
+        // one failing listener never stops the others
+      }
+    }
+  }
+}
+
+export function agentIdOf(actor: Actor | undefined): string | undefined {
+  return actor && actor.kind === 'agent' && typeof actor.agentId === 'string' ? actor.agentId : undefined;
+}

@@ -1,0 +1,46 @@
+import type { RequestAnswer, RequestArgs, RequestChannel } from '../../common/api.js';
+
+export type Handler<C extends RequestChannel> = (
+  ...args: RequestArgs<C>
+) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
+
+export type HandlerMap = { [C in RequestChannel]?: Handler<C> };
+
+/**
+ * The service's request handlers, keyed by channel. Independent of any transport so
+ * it can be driven in memory; the window host feeds it frames from the socket.
+ */
+export class HandlerRegistry {
+  private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
+
+  register<C extends RequestChannel>(channel: C, handler: Handler<C>): void {
+    if (this.handlers.has(channel)) throw new Error(`handler already registered: ${channel}`);
+    this.handlers.set(channel, handler as (...args: unknown[]) => unknown);
+  }
+
+  registerAll(map: HandlerMap): void {
+    for (const channel of Object.keys(map) as RequestChannel[]) {
+      const handler = map[channel];
+      if (handler) this.register(channel, handler as Handler<typeof channel>);
+    }
+  }
+
+  has(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  channels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /**
+   * Runs the handler of a channel with the arguments as they came off the wire.
+   * Missing trailing arguments arrive as `null` on the wire and are passed as undefined.
+   */
+  async invoke(channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`unknown channel: ${channel}`);
+    const value = await handler(...args.map((a) => (a === null ? undefined : a)));
+    return value === undefined ? null : value;
+  }
+}

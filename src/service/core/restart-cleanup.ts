@@ -1,0 +1,32 @@
+import type { MessageRecord, RunRecord, TaskRecord } from '../../common/records.js';
+import type { EntityStore, SaveOptions } from './entity-store.js';
+
+export const RUN_RESTART_MARKER = '[interrupted by app restart]';
+export const MESSAGE_RESTART_MARKER = '_(interrupted by app restart)_';
+
+/** Closes runs, tasks and messages that were in flight when the service last stopped. */
+export function restartCleanup(store: EntityStore): { runs: number; tasks: number; messages: number } {
+  const options: SaveOptions = { actor: { kind: 'system' }, summary: 'restart cleanup' };
+  const now = new Date().toISOString();
+  let runs = 0;
+  let tasks = 0;
+  let messages = 0;
+  for (const run of store.getAll<RunRecord>('runs')) {
+    if (run.status !== 'running') continue;
+    const output = `${run.output ?? ''}\n${RUN_RESTART_MARKER}`;
+    store.save('runs', { ...run, status: 'failed', output, completedAt: now }, options);
+    runs++;
+  }
+  for (const task of store.getAll<TaskRecord>('tasks')) {
+    if (task.status !== 'running') continue;
+    store.save('tasks', { ...task, status: 'failed', updatedAt: now }, options);
+    tasks++;
+  }
+  for (const message of store.getAll<MessageRecord>('messages')) {
+    if (message.isStreaming !== true) continue;
+    const content = `${(message.content ?? '').trim()}\n\n${MESSAGE_RESTART_MARKER}`.trim();
+    store.save('messages', { ...message, isStreaming: false, content }, options);
+    messages++;
+  }
+  return { runs, tasks, messages };
+}

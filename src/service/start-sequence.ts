@@ -1,0 +1,64 @@
+import { copyLegacyEvents } from './core/legacy-events.js';
+import { restartCleanup } from './core/restart-cleanup.js';
+import type { ServiceContext } from './core/context.js';
+
+/** One step of the start sequence. A detached step is started and not waited for. */
+export interface StartStep {
+  name: string;
+  detached?: boolean;
+  run(ctx: ServiceContext): void | Promise<void>;
+}
+
+/** The ordered start sequence, run once the window host is ready. */
+export function startSteps(): StartStep[] {
+  return [
+    {
+      name: 'name',
+      run: () => {
+        process.title = 'Quorval';
+      },
+    },
+    { name: 'window', run: (ctx) => ctx.window.openWindow() },
+    {
+      name: 'legacy events',
+      run: (ctx) => {
+        if (ctx.events.isEmpty()) copyLegacyEvents(ctx.paths.legacyEventsDir, ctx.paths.eventsDir);
+      },
+    },
+    { name: 'event cursor', run: (ctx) => ctx.events.syncCursor() },
+    {
+      name: 'restart cleanup',
+      run: (ctx) => {
+        const closed = restartCleanup(ctx.store);
+        const total = closed.runs + closed.tasks + closed.messages;
+        if (total > 0) {
+          console.log(
+            `[startup] closed ${closed.runs} run(s), ${closed.tasks} task(s) and ${closed.messages} message(s) left in flight`,
+          );
+        }
+      },
+    },
+  ];
+}
+
+/**
+ * Runs the steps in order. A failing step abandons the steps after it; what earlier
+ * steps started stays in place and requests keep being answered.
+ */
+export async function runStartSequence(ctx: ServiceContext, steps: StartStep[]): Promise<boolean> {
+  for (const step of steps) {
+    try {
+      if (step.detached) {
+        Promise.resolve()
+          .then(() => step.run(ctx))
+          .catch((error: unknown) => console.error(`[startup] ${step.name} failed:`, error));
+      } else {
+        await step.run(ctx);
+      }
+    } catch (error) {
+      console.error(`[startup] ${step.name} failed; later start steps were skipped:`, error);
+      return false;
+    }
+  }
+  return true;
+}

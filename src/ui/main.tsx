@@ -1,0 +1,20 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './styles.css';
+import { App } from './App.js';
+import { connectService } from './lib/service.js';
+
+const connection = connectService();
+const root = createRoot(document.getElementById('root')!);
+
+// Screens read the window store synchronously, so they mount once its snapshot is in.
+void connection.windowState
+  .load()
+  .catch(() => undefined)
+  .finally(() => {
+    root.render(
+      <StrictMode>
+        <App connection={connection} />
+      </StrictMode>,
+    );
+  });
