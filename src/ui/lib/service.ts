@@ -37,6 +37,10 @@ export function connectService(): ServiceConnection {
       await transport.request('host:folderPicker:answer', [requestId, path]);
     },
   };
+  // Exposed on the root element for styling and for tests that wait for the connection.
+  const mark = (state: string) => (document.documentElement.dataset.connection = state);
+  mark(transport.state);
+  transport.onState(mark);
   transport.connect();
   return connection;
 }
