@@ -1,0 +1,203 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EventRecord } from '../../common/records.js';
+import { EntityStore } from './entity-store.js';
+import { EventLog } from './event-log.js';
+
+let dir: string;
+let file: string;
+let log: EventLog;
+let events: EventRecord[];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorval-store-'));
+  file = path.join(dir, 'app', 'quorval-data.json');
+  log = new EventLog(path.join(dir, 'events'), { poll: false });
+  events = [];
+  log.onAppend((e) => events.push(e));
+});
+
+afterEach(() => {
+  log.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const readFile = () => fs.readFileSync(file, 'utf8');
+
+describe('saving', () => {
+  it('creates, updates in place and records who did what', () => {
+    const store = new EntityStore(file, log);
+    store.save('tasks', { id: 'a', name: 'First', orgId: 't1' }, { actor: { kind: 'user' } });
+    store.save('tasks', { id: 'b', name: 'Second' });
+    store.save('tasks', { id: 'a', name: 'First!', orgId: 't1', updatedAt: 'x' });
+    expect(store.getAll('tasks').map((t) => t.id)).toEqual(['a', 'b']);
+    expect(events.map((e) => [e.kind, e.summary, e.actor.kind, e.orgId])).toEqual([
+      ['created', 'created task "First"', 'user', 't1'],
+      ['created', 'created task "Second"', 'system', undefined],
+      ['updated', 'updated task "First!" (name)', 'system', 't1'],
+    ]);
+    expect(events[0]!.payload).toEqual({ snapshot: { id: 'a', name: 'First', orgId: 't1' } });
+    expect(events[2]!.payload).toEqual({ changed: ['name'], before: { name: 'First' }, after: { name: 'First!' } });
+    expect(readFile()).toBe(JSON.stringify(JSON.parse(readFile()), null, 2));
+  });
+
+  it('writes the file but no event when only updatedAt differs', () => {
+    const store = new EntityStore(file, log);
+    store.save('runs', { id: 'r', status: 'running', updatedAt: '1' });
+    store.save('runs', { id: 'r', status: 'running', updatedAt: '2' });
+    expect(events).toHaveLength(1);
+    expect(JSON.parse(readFile()).runs[0].updatedAt).toBe('2');
+  });
+
+  it('names the first four changed fields and lists them all', () => {
+    const store = new EntityStore(file, log);
+    store.save('codebases', { id: 'c', name: 'n', a: 1, b: [1], gone: 'x' });
+    store.save('codebases', { id: 'c', name: 'm', a: 2, b: [2], c: { d: 1 }, e: null, f: true });
+    const update = events[1]!;
+    expect(update.summary).toBe('updated codebase "m" (name, a, b, gone)');
+    expect(update.payload).toEqual({
+      changed: ['name', 'a', 'b', 'gone', 'c', 'f'],
+      before: { name: 'n', a: 1, b: [1], gone: 'x' },
+      after: { name: 'm', a: 2, b: [2], c: { d: 1 }, f: true },
+    });
+  });
+
+  it.each([
+    ['silent', 'tasks', { silent: true }],
+    ['an untracked collection', 'scratch', {}],
+  ])('records nothing for %s but still writes', (_name, collection, options) => {
+    const store = new EntityStore(file, log);
+    store.save(collection, { id: 'x' }, options);
+    expect(events).toHaveLength(0);
+    expect(JSON.parse(readFile())[collection]).toEqual([{ id: 'x' }]);
+  });
+
+  it('keeps the Linear key out of every event while still seeing it change', () => {
+    const store = new EntityStore(file, log);
+    store.save('organizations', { id: 't', name: 'A', agents: [], linear: { apiKey: 'k1', teamId: 'L' } });
+    store.save('organizations', { id: 't', name: 'A', agents: [], linear: { apiKey: 'k2', teamId: 'L' } });
+    store.delete('organizations', 't');
+    expect(events.map((e) => e.kind)).toEqual(['created', 'updated', 'deleted']);
+    expect(events[1]!.payload).toEqual({ changed: ['linear'], before: { linear: { teamId: 'L' } }, after: { linear: { teamId: 'L' } } });
+    expect(JSON.stringify(events)).not.toMatch(/k1|k2/);
+    expect(fs.readFileSync(log.firehosePath, 'utf8')).not.toMatch(/k1|k2/);
+  });
+
+  it('writes through a private temp file and leaves none behind', () => {
+    const store = new EntityStore(file, log);
+    store.save('orgs', { id: 'o', name: 'Org' });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['quorval-data.json']);
+    expect(readFile().endsWith('\n')).toBe(false);
+  });
+});
+
+describe('deleting', () => {
+  it('does nothing for an absent collection and writes without event for a missing id', () => {
+    const store = new EntityStore(file, log);
+    store.delete('tasks', 'nope');
+    expect(fs.existsSync(file)).toBe(false);
+    store.save('tasks', { id: 'a', name: 'A' }, { silent: true });
+    fs.rmSync(file);
+    store.delete('tasks', 'nope');
+    expect(fs.existsSync(file)).toBe(true);
+    expect(events).toHaveLength(0);
+  });
+
+  it('removes every record with the id and records the first', () => {
+    const store = new EntityStore(file, log);
+    store.save('channels', { id: 'c', name: 'one' }, { silent: true });
+    // Duplicates can only come from a hand-edited file.
+    fs.writeFileSync(file, JSON.stringify({ channels: [{ id: 'c', name: 'one' }, { id: 'c', name: 'two' }] }));
+    const reloaded = new EntityStore(file, log);
+    reloaded.delete('channels', 'c', { actor: { kind: 'user' }, summary: 'gone' });
+    expect(reloaded.getAll('channels')).toEqual([]);
+    expect(events).toMatchObject([{ kind: 'deleted', summary: 'gone', payload: { snapshot: { name: 'one' } } }]);
+  });
+
+  it('deleteWhere writes once and records each removed record in order', () => {
+    const store = new EntityStore(file, log);
+    for (const id of ['1', '2', '3', '4']) store.save('messages', { id, role: Number(id) % 2 ? 'user' : 'agent' }, { silent: true });
+    const write = vi.spyOn(fs, 'renameSync');
+    expect(store.deleteWhere('messages', (m) => m.role === 'user')).toBe(2);
+    expect(write).toHaveBeenCalledTimes(1);
+    write.mockRestore();
+    expect(events.map((e) => [e.entityId, e.summary])).toEqual([
+      ['1', 'deleted message from user'],
+      ['3', 'deleted message from user'],
+    ]);
+    expect(store.deleteWhere('messages', () => false)).toBe(0);
+    expect(store.deleteWhere('nothing', () => true)).toBe(0);
+  });
+});
+
+describe('loading', () => {
+  it('migrates older records once, without events', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        tasks: [
+          { id: 'a', status: 'cancelled' },
+          { id: 'b', status: 'queued', state: 'paused', maxConcurrentRuns: 2, maxEscalationDepth: 1 },
+        ],
+        runs: [{ id: 'r' }],
+      }),
+    );
+    const store = new EntityStore(file, log);
+    expect(store.getAll('tasks')).toEqual([
+      { id: 'a', status: 'cancelled', state: 'paused', maxConcurrentRuns: 1, maxEscalationDepth: 3 },
+      { id: 'b', status: 'queued', state: 'paused', maxConcurrentRuns: 2, maxEscalationDepth: 1 },
+    ]);
+    expect(store.getAll('runs')).toEqual([{ id: 'r', attempt: 1, escalationDepth: 0 }]);
+    expect(JSON.parse(readFile()).runs[0].attempt).toBe(1);
+    expect(events).toHaveLength(0);
+  });
+
+  it('leaves a task saved without state alone until the next load', () => {
+    const store = new EntityStore(file, log);
+    store.save('tasks', { id: 't', status: 'queued' });
+    expect(store.getById('tasks', 't')).toEqual({ id: 't', status: 'queued' });
+    expect(new EntityStore(file, log).getById('tasks', 't')).toMatchObject({ state: 'active' });
+  });
+
+  it.each([
+    ['truncated JSON', '{"tasks": [{"id": '],
+    ['a JSON array', '[1, 2]'],
+    ['a collection that is not a list', '{"tasks": {"id": "a"}}'],
+    ['an empty file', ''],
+  ])('sets %s aside before anything replaces it', (_name, text) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = new EntityStore(file, log);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(String(error.mock.calls[0]![0])).toMatch(/^\[store\] /);
+    error.mockRestore();
+    expect(store.getAll('tasks')).toEqual([]);
+    store.save('orgs', { id: 'o' });
+    const aside = fs.readdirSync(path.dirname(file)).filter((n) => n.includes('.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(text);
+  });
+});
+
+describe('serialising', () => {
+  it('matches two-space JSON of the whole document, reusing unchanged record texts', () => {
+    const store = new EntityStore(file, log);
+    const records = [
+      { id: '1', text: 'line\nbreak "quoted" ünï ✓', nested: { list: [1, { a: null }], empty: [], obj: {} } },
+      { id: '2', skipped: undefined, n: -0.5 },
+    ];
+    for (const r of records) store.save('messages', r, { silent: true });
+    store.save('empty', { id: 'x' }, { silent: true });
+    store.delete('empty', 'x', { silent: true });
+    store.save('messages', { id: '1', text: 'changed' }, { silent: true });
+    const expected = { messages: [{ id: '1', text: 'changed' }, records[1]], empty: [] };
+    expect(store.serialise()).toBe(JSON.stringify(expected, null, 2));
+    expect(readFile()).toBe(JSON.stringify(expected, null, 2));
+    expect(new EntityStore(path.join(dir, 'none.json')).serialise()).toBe('{}');
+  });
+});

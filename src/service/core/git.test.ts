@@ -1,0 +1,143 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countDiffering, createBranch, gitSummary, runGit, statusMap } from './git.js';
+
+const dirs: string[] = [];
+const identity = {
+  GIT_AUTHOR_NAME: 'Test',
+  GIT_AUTHOR_EMAIL: 'test@example.invalid',
+  GIT_COMMITTER_NAME: 'Test',
+  GIT_COMMITTER_EMAIL: 'test@example.invalid',
+};
+
+beforeAll(() => Object.assign(process.env, identity));
+afterAll(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function git(dir: string, ...args: string[]): string {
+  return execFileSync('git', args, { cwd: dir, env: { ...process.env, ...identity }, encoding: 'utf8' });
+}
+
+/** A repository with one commit on `branch`. */
+function repo(branch = 'main'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorval-git-'));
+  dirs.push(dir);
+  git(dir, 'init', '-q', '-b', branch);
+  fs.writeFileSync(path.join(dir, 'a.txt'), 'a\n');
+  git(dir, 'add', 'a.txt');
+  git(dir, 'commit', '-q', '-m', 'first');
+  return dir;
+}
+
+function commit(dir: string, file: string): void {
+  fs.writeFileSync(path.join(dir, file), file);
+  git(dir, 'add', file);
+  git(dir, 'commit', '-q', '-m', file);
+}
+
+describe('runGit', () => {
+  it('never throws: a folder that does not exist gives code 1 and the reason', async () => {
+    const result = await runGit(path.join(os.tmpdir(), 'quorval-no-such-folder'), ['status']);
+    expect(result.code).toBe(1);
+    expect(result.stderr).not.toBe('');
+  });
+});
+
+describe('gitSummary', () => {
+  it('reports a folder outside any repository as no repository', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorval-plain-'));
+    dirs.push(dir);
+    expect(await gitSummary(dir)).toEqual({ branch: '', filesChanged: 0, commitsAhead: 0, hasChanges: false, isRepo: false });
+  });
+
+  it.each([
+    ['main', 'main'],
+    ['master', 'master'],
+    ['neither', 'trunk'],
+  ])('without an upstream counts commits ahead of %s', async (_name, base) => {
+    const dir = repo(base);
+    git(dir, 'checkout', '-q', '-b', 'feature');
+    commit(dir, 'b.txt');
+    commit(dir, 'c.txt');
+    fs.writeFileSync(path.join(dir, 'untracked.txt'), 'u');
+    const summary = await gitSummary(dir);
+    expect(summary).toEqual({
+      branch: 'feature',
+      filesChanged: 1,
+      commitsAhead: base === 'trunk' ? 0 : 2,
+      hasChanges: true,
+      isRepo: true,
+    });
+  });
+
+  it('prefers the upstream branch', async () => {
+    const origin = repo();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorval-clone-'));
+    dirs.push(dir);
+    git(dir, 'clone', '-q', origin, '.');
+    commit(dir, 'b.txt');
+    expect(await gitSummary(dir)).toMatchObject({ branch: 'main', commitsAhead: 1, filesChanged: 0, hasChanges: true });
+  });
+});
+
+describe('createBranch', () => {
+  it('creates a branch, then switches to it when it exists', async () => {
+    const dir = repo();
+    expect(await createBranch(dir, 'quorval/x')).toEqual({ ok: true, message: 'Created branch quorval/x' });
+    git(dir, 'checkout', '-q', 'main');
+    expect(await createBranch(dir, 'quorval/x')).toEqual({ ok: true, message: 'Switched to quorval/x' });
+    expect(git(dir, 'rev-parse', '--abbrev-ref', 'HEAD').trim()).toBe('quorval/x');
+  });
+
+  it('stops before any branch when the base cannot be checked out', async () => {
+    const dir = repo();
+    const result = await createBranch(dir, 'new-one', 'no-such-base');
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(/^Could not checkout no-such-base: /);
+    expect(git(dir, 'branch', '--list', 'new-one').trim()).toBe('');
+  });
+
+  it('refuses a folder outside a repository and names that look like options', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorval-plain-'));
+    dirs.push(dir);
+    expect(await createBranch(dir, 'x')).toEqual({ ok: false, message: 'Not a git repository' });
+    expect((await createBranch(repo(), '--orphan')).ok).toBe(false);
+  });
+});
+
+describe('status maps', () => {
+  it('maps paths to their short status, moves as one entry', async () => {
+    const dir = repo();
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'changed');
+    fs.writeFileSync(path.join(dir, 'new file.txt'), 'n');
+    commit(dir, 'm.txt');
+    git(dir, 'mv', 'm.txt', 'moved.txt');
+    const map = await statusMap(dir);
+    expect(Object.fromEntries(map)).toEqual({
+      'a.txt': ' M',
+      '"new file.txt"': '??',
+      'm.txt -> moved.txt': 'R ',
+    });
+    expect((await statusMap(path.join(dir, 'missing'))).size).toBe(0);
+  });
+
+  it('counts differing entries on both sides', () => {
+    const before = new Map([
+      ['restored.txt', ' M'],
+      ['committed.txt', ' M'],
+      ['same.txt', '??'],
+    ]);
+    const after = new Map([
+      ['restored.txt', ' M'],
+      ['same.txt', '??'],
+      ['new.txt', '??'],
+      ['changed.txt', 'M '],
+    ]);
+    expect(countDiffering(before, after)).toBe(3);
+    expect(countDiffering(new Map(), new Map())).toBe(0);
+  });
+});

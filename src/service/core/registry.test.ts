@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { API_METHODS, API_SUBSCRIPTIONS, buildServiceApi, type ServiceApi } from '../../common/api.js';
+import { createService } from '../service.js';
+import type { ServiceContext, WindowPort } from './context.js';
+import { HandlerRegistry } from './registry.js';
+
+/** A window port that records pushes, for driving the service in memory. */
+function fakeWindow(): WindowPort & { pushes: Array<[string, unknown]>; opened: string[] } {
+  const pushes: Array<[string, unknown]> = [];
+  const opened: string[] = [];
+  return {
+    pushes,
+    opened,
+    hasWindow: () => true,
+    push: (channel, payload) => pushes.push([channel, payload]),
+    openWindow: async () => undefined,
+    pickDirectory: async () => '/picked',
+    openExternal: (address) => opened.push(address),
+  };
+}
+
+/** The page's `api` wired straight to a registry, without a socket. */
+function inMemoryApi(ctx: ServiceContext, window: ReturnType<typeof fakeWindow>): ServiceApi {
+  return buildServiceApi({
+    request: async (channel, args) => JSON.parse(JSON.stringify(await ctx.registry.invoke(channel, JSON.parse(JSON.stringify(args))))),
+    subscribe: (channel, listener) => {
+      const original = window.push;
+      window.push = (c, p) => {
+        original(c, p);
+        if (c === channel) listener(p);
+      };
+      return () => {
+        window.push = original;
+      };
+    },
+  });
+}
+
+let home: string;
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorval-reg-'));
+});
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+describe('HandlerRegistry', () => {
+  it('answers registered channels and refuses unknown ones', async () => {
+    const registry = new HandlerRegistry();
+    registry.register('git:createBranch', async (folder, name, base) => ({ ok: true, message: `${folder} ${name} ${base}` }));
+    expect(await registry.invoke('git:createBranch', ['/r', 'b', null])).toEqual({ ok: true, message: '/r b undefined' });
+    await expect(registry.invoke('nope:nope', [])).rejects.toThrow('unknown channel: nope:nope');
+    expect(() => registry.register('git:createBranch', async () => ({ ok: true, message: '' }))).toThrow(/already/);
+  });
+
+  it('turns an absent answer into null', async () => {
+    const registry = new HandlerRegistry();
+    registry.register('storage:delete', () => null);
+    expect(await registry.invoke('storage:delete', ['a', 'b'])).toBeNull();
+  });
+});
+
+describe('the page api', () => {
+  it('has one method per request channel and one subscription per push channel', () => {
+    const api = buildServiceApi({ request: async () => null, subscribe: () => () => undefined });
+    for (const [group, methods] of Object.entries(API_METHODS)) {
+      for (const name of Object.keys(methods)) expect(typeof (api as Record<string, Record<string, unknown>>)[group]![name]).toBe('function');
+    }
+    for (const [group, subs] of Object.entries(API_SUBSCRIPTIONS)) {
+      for (const name of Object.keys(subs)) expect(name.startsWith('on')).toBe(true);
+      expect(api).toHaveProperty(group);
+    }
+  });
+
+  it('drives the core handlers in memory', async () => {
+    const window = fakeWindow();
+    const ctx = createService({ appData: path.join(home, 'app'), home, window });
+    const api = inMemoryApi(ctx, window);
+    const seen: string[] = [];
+    const off = api.events.onAppend((e) => seen.push(e.summary));
+    const hooked: string[] = [];
+    ctx.hooks.afterStorageSave.push(async (collection) => {
+      await new Promise((r) => setTimeout(r, 5));
+      hooked.push(collection);
+    });
+
+    await api.storage.save('tasks', { id: 't', name: 'Ship', orgId: 'team' });
+    expect(hooked).toEqual(['tasks']);
+    expect(await api.storage.getAll('tasks')).toEqual([{ id: 't', name: 'Ship', orgId: 'team' }]);
+    expect(await api.storage.getById('tasks', 'missing')).toBeNull();
+    await api.storage.delete('tasks', 't');
+    off();
+    off();
+    expect(seen).toEqual(['created task "Ship"', 'deleted task "Ship"']);
+    expect((await api.events.firehose({ limit: 1 })).map((e) => e.kind)).toEqual(['deleted']);
+    expect((await api.events.byEntity('task', 't')).length).toBe(2);
+
+    expect(await api.shell.pickDirectory()).toBe('/picked');
+    await api.shell.openExternal('https://linear.app');
+    await expect(api.shell.openExternal('javascript:alert(1)')).rejects.toThrow(/Only http, https and mailto/);
+    expect(window.opened).toEqual(['https://linear.app']);
+    expect((await api.git.status(home)).isRepo).toBe(false);
+    ctx.events.close();
+  });
+
+  it('keeps the Linear key in the service and clears it on an explicit empty key', async () => {
+    const window = fakeWindow();
+    const ctx = createService({ appData: path.join(home, 'app'), home, window });
+    const api = inMemoryApi(ctx, window);
+    const team = { id: 'team', name: 'A', agents: [], createdAt: '', updatedAt: '' };
+    const saved = await api.storage.save('organizations', { ...team, linear: { apiKey: 'secret', teamId: 'L' } });
+    expect(saved.linear).toEqual({ teamId: 'L', hasApiKey: true });
+    const listed = await api.storage.getAll('organizations');
+    expect(JSON.stringify(listed)).not.toContain('secret');
+    await api.storage.save('organizations', { ...listed[0]!, name: 'B' });
+    expect(ctx.store.getById('organizations', 'team')?.linear).toEqual({ teamId: 'L', apiKey: 'secret' });
+    await api.storage.save('organizations', { ...team, linear: { teamId: 'L', apiKey: '' } });
+    expect(ctx.store.getById('organizations', 'team')?.linear).toEqual({ teamId: 'L' });
+    expect(JSON.stringify(window.pushes)).not.toContain('secret');
+    ctx.events.close();
+  });
+});

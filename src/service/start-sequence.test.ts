@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it, vi } from 'vitest';
+import type { WindowPort } from './core/context.js';
+import { createService } from './service.js';
+import { runStartSequence, startSteps } from './start-sequence.js';
+
+const homes: string[] = [];
+afterEach(() => {
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+});
+
+function start() {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorval-start-'));
+  homes.push(home);
+  const appData = path.join(home, 'app');
+  const pushes: Array<[string, unknown]> = [];
+  const window: WindowPort = {
+    hasWindow: () => true,
+    push: (channel, payload) => pushes.push([channel, payload]),
+    openWindow: async () => undefined,
+    pickDirectory: async () => null,
+    openExternal: () => undefined,
+  };
+  return { home, appData, pushes, window };
+}
+
+it('copies a legacy event history into an empty log without announcing its lines', async () => {
+  const env = start();
+  const legacy = path.join(env.appData, 'events');
+  fs.mkdirSync(path.join(legacy, 'task'), { recursive: true });
+  const old = JSON.stringify({ id: 'old-1', ts: '2024-01-01T00:00:00.000Z', entityType: 'task', entityId: 't', kind: 'created', actor: { kind: 'user' }, summary: 'created task "t"' });
+  fs.writeFileSync(path.join(legacy, 'firehose.jsonl'), old + '\n');
+  fs.writeFileSync(path.join(legacy, 'task', 't.jsonl'), old + '\n');
+  const ctx = createService({ appData: env.appData, home: env.home, window: env.window });
+  expect(await runStartSequence(ctx, startSteps())).toBe(true);
+  ctx.events.poll();
+  expect(ctx.events.firehose().map((e) => e.id)).toEqual(['old-1']);
+  expect(ctx.events.byEntity('task', 't')).toHaveLength(1);
+  expect(env.pushes.filter(([c]) => c === 'events:append')).toEqual([]);
+  ctx.events.close();
+});
+
+it('never overwrites a file the log already has', async () => {
+  const env = start();
+  fs.mkdirSync(path.join(env.appData, 'events', 'task'), { recursive: true });
+  fs.writeFileSync(path.join(env.appData, 'events', 'task', 'x.jsonl'), 'legacy\n');
+  fs.mkdirSync(path.join(env.home, 'quorval', 'events', 'task'), { recursive: true });
+  fs.writeFileSync(path.join(env.home, 'quorval', 'events', 'task', 'x.jsonl'), 'current\n');
+  const ctx = createService({ appData: env.appData, home: env.home, window: env.window });
+  await runStartSequence(ctx, startSteps());
+  expect(fs.readFileSync(path.join(env.home, 'quorval', 'events', 'task', 'x.jsonl'), 'utf8')).toBe('current\n');
+  ctx.events.close();
+});
+
+it('abandons the steps after a failing one', async () => {
+  const env = start();
+  const ctx = createService({ appData: env.appData, home: env.home, window: env.window });
+  const ran: string[] = [];
+  const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const ok = await runStartSequence(ctx, [
+    { name: 'one', run: () => void ran.push('one') },
+    { name: 'two', run: () => { throw new Error('broken'); } },
+    { name: 'three', run: () => void ran.push('three') },
+  ]);
+  expect(ok).toBe(false);
+  expect(ran).toEqual(['one']);
+  expect(String(error.mock.calls[0]![0])).toMatch(/^\[startup\] two failed/);
+  error.mockRestore();
+  ctx.events.close();
+});
+
+it('records the restart cleanup as system changes, so the log is no longer empty', async () => {
+  const env = start();
+  fs.mkdirSync(env.appData, { recursive: true });
+  fs.writeFileSync(path.join(env.appData, 'quorval-data.json'), JSON.stringify({ runs: [{ id: 'r', status: 'running' }] }));
+  const ctx = createService({ appData: env.appData, home: env.home, window: env.window });
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await runStartSequence(ctx, startSteps());
+  log.mockRestore();
+  expect(ctx.store.getById('runs', 'r')).toMatchObject({ status: 'failed', output: '\n[interrupted by app restart]' });
+  expect(ctx.events.isEmpty()).toBe(false);
+  expect(ctx.events.firehose()[0]).toMatchObject({ summary: 'restart cleanup', actor: { kind: 'system' } });
+  ctx.events.close();
+});
