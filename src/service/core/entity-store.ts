@@ -17,6 +17,11 @@ type Document = Record<string, StoredRecord[]>;
 const SYSTEM: Actor = { kind: 'system' };
 // Records sit two levels deep in the document: four spaces before each of their lines.
 const RECORD_INDENT = '\n    ';
+const BLOCK_SIZE = 256;
+const OPEN_DOC = Buffer.from('{\n');
+const NEXT_COLLECTION = Buffer.from(',\n');
+const CLOSE_COLLECTION = Buffer.from('\n  ]');
+const CLOSE_DOC = Buffer.from('\n}');
 
 /**
  * The service's one document of record, held in memory and written whole to the data
@@ -27,9 +32,11 @@ export class EntityStore {
   readonly filePath: string;
   private readonly events: EventLog | undefined;
   private doc: Document = {};
-  // Serialised text of each stored record. Records are never modified in place, so a
-  // record object's text stays valid for as long as it is stored.
-  private readonly texts = new WeakMap<object, string>();
+  // Encoded text of runs of BLOCK_SIZE consecutive records per collection. A save
+  // re-encodes only the block its record falls in and gathers the rest as they are;
+  // records are never modified in place, so an unchanged block stays valid.
+  private readonly blocks = new Map<string, Array<Buffer | undefined>>();
+  private readonly positions = new Map<string, Map<string, number>>();
   private blockedReason: string | undefined;
 
   constructor(filePath: string, events?: EventLog) {
@@ -43,18 +50,21 @@ export class EntityStore {
   }
 
   getById<T extends { id: string } = StoredRecord>(collection: string, id: string): T | undefined {
-    return (this.doc[collection] ?? []).find((r) => r.id === id) as unknown as T | undefined;
+    const index = this.indexOf(collection, id);
+    return (index >= 0 ? this.doc[collection]![index] : undefined) as unknown as T | undefined;
   }
 
   save<T extends { id: string }>(collection: string, value: T, options: SaveOptions = {}): T {
     const record = value as unknown as StoredRecord;
     const records = (this.doc[collection] ??= []);
-    const index = records.findIndex((r) => r.id === record.id);
+    const index = this.indexOf(collection, record.id);
     const previous = index >= 0 ? records[index] : undefined;
     if (index >= 0) records[index] = record;
-    else records.push(record);
-    // Recompute the saved record's text even when the same object is saved again.
-    this.texts.delete(record);
+    else {
+      records.push(record);
+      this.positions.get(collection)?.set(record.id, records.length - 1);
+    }
+    this.dropBlock(collection, index >= 0 ? index : records.length - 1);
     this.write();
     this.recordSave(collection, previous, record, options);
     return value;
@@ -65,6 +75,7 @@ export class EntityStore {
     if (!records) return;
     const removed = records.find((r) => r.id === id);
     this.doc[collection] = records.filter((r) => r.id !== id);
+    if (removed) this.forgetLayout(collection);
     this.write();
     if (removed) this.recordDelete(collection, removed, options);
   }
@@ -80,6 +91,7 @@ export class EntityStore {
     for (const record of records) (condition(record as unknown as T) ? removed : kept).push(record);
     if (removed.length === 0) return 0;
     this.doc[collection] = kept;
+    this.forgetLayout(collection);
     this.write();
     for (const record of removed) this.recordDelete(collection, record, options);
     return removed.length;
@@ -87,30 +99,79 @@ export class EntityStore {
 
   /** The document as it is written to disk: two-space indentation, no final line break. */
   serialise(): string {
-    const collections = Object.keys(this.doc);
-    if (collections.length === 0) return '{}';
-    const parts: string[] = [];
-    for (const name of collections) {
-      const records = this.doc[name] ?? [];
-      if (records.length === 0) {
-        parts.push(`  ${JSON.stringify(name)}: []`);
-        continue;
-      }
-      const texts = new Array<string>(records.length);
-      for (let i = 0; i < records.length; i++) texts[i] = this.textOf(records[i]);
-      parts.push(`  ${JSON.stringify(name)}: [${RECORD_INDENT}${texts.join(',' + RECORD_INDENT)}\n  ]`);
-    }
-    return `{\n${parts.join(',\n')}\n}`;
+    return Buffer.concat(this.chunks()).toString('utf8');
   }
 
-  private textOf(record: StoredRecord): string {
-    if (record === null || typeof record !== 'object') return JSON.stringify(record) ?? 'null';
-    let text = this.texts.get(record);
-    if (text === undefined) {
-      text = (JSON.stringify(record, null, 2) ?? 'null').replace(/\n/g, RECORD_INDENT);
-      this.texts.set(record, text);
+  /** The document as a list of byte chunks, written with one gathered write. */
+  private chunks(): Buffer[] {
+    const collections = Object.keys(this.doc);
+    if (collections.length === 0) return [Buffer.from('{}')];
+    const out: Buffer[] = [OPEN_DOC];
+    collections.forEach((name, index) => {
+      if (index > 0) out.push(NEXT_COLLECTION);
+      const records = this.doc[name] ?? [];
+      if (records.length === 0) {
+        out.push(Buffer.from(`  ${JSON.stringify(name)}: []`));
+        return;
+      }
+      out.push(Buffer.from(`  ${JSON.stringify(name)}: [`));
+      let blocks = this.blocks.get(name);
+      if (!blocks) this.blocks.set(name, (blocks = []));
+      const count = Math.ceil(records.length / BLOCK_SIZE);
+      blocks.length = count;
+      for (let b = 0; b < count; b++) {
+        let block = blocks[b];
+        if (block === undefined) {
+          const parts: Buffer[] = [];
+          const end = Math.min(records.length, (b + 1) * BLOCK_SIZE);
+          for (let i = b * BLOCK_SIZE; i < end; i++) {
+            const chunk = this.chunkOf(records[i]);
+            // Every chunk starts with the comma that separates it from the record before.
+            parts.push(i === 0 ? chunk.subarray(1) : chunk);
+          }
+          blocks[b] = block = Buffer.concat(parts);
+        }
+        out.push(block);
+      }
+      out.push(CLOSE_COLLECTION);
+    });
+    out.push(CLOSE_DOC);
+    return out;
+  }
+
+  /** Position of the first record with the id, from an index kept per collection. */
+  private indexOf(collection: string, id: string): number {
+    const records = this.doc[collection];
+    if (!records) return -1;
+    let positions = this.positions.get(collection);
+    if (!positions) {
+      positions = new Map();
+      records.forEach((record, i) => {
+        const key = record?.id;
+        if (typeof key === 'string' && !positions!.has(key)) positions!.set(key, i);
+      });
+      this.positions.set(collection, positions);
     }
-    return text;
+    return positions.get(id) ?? -1;
+  }
+
+  /** After a removal the positions of later records shift. */
+  private forgetLayout(collection: string): void {
+    this.blocks.delete(collection);
+    this.positions.delete(collection);
+  }
+
+  private dropBlock(collection: string, index: number): void {
+    const blocks = this.blocks.get(collection);
+    if (blocks) blocks[Math.floor(index / BLOCK_SIZE)] = undefined;
+  }
+
+  private chunkOf(record: StoredRecord): Buffer {
+    if (record === null || typeof record !== 'object') {
+      return Buffer.from(',' + RECORD_INDENT + (JSON.stringify(record) ?? 'null'));
+    }
+    const text = (JSON.stringify(record, null, 2) ?? 'null').replace(/\n/g, RECORD_INDENT);
+    return Buffer.from(',' + RECORD_INDENT + text);
   }
 
   private load(): void {
@@ -150,7 +211,7 @@ export class EntityStore {
   private write(): void {
     if (this.blockedReason) throw new Error(`[store] ${this.blockedReason}`);
     fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-    writeFileAtomic(this.filePath, this.serialise());
+    writeChunksAtomic(this.filePath, this.chunks());
   }
 
   private recordSave(collection: string, previous: StoredRecord | undefined, record: StoredRecord, options: SaveOptions) {
@@ -220,11 +281,33 @@ function parseDocument(text: string): Document | undefined {
 
 /** Writes through a temp file in the same folder and a rename, readable by the user only. */
 export function writeFileAtomic(file: string, data: string | Buffer): void {
+  writeChunksAtomic(file, [typeof data === 'string' ? Buffer.from(data) : data]);
+}
+
+const MAX_IOV = 1024;
+
+/** Like `writeFileAtomic`, gathering many chunks into one file without joining them first. */
+export function writeChunksAtomic(file: string, chunks: Buffer[]): void {
   const tmp = `${file}.tmp-${process.pid}`;
+  let fd: number | undefined;
   try {
-    fs.writeFileSync(tmp, data, { mode: 0o600 });
+    fd = fs.openSync(tmp, 'w', 0o600);
+    for (let i = 0; i < chunks.length; i += MAX_IOV) {
+      const batch = chunks.slice(i, i + MAX_IOV);
+      let expected = 0;
+      for (const chunk of batch) expected += chunk.length;
+      let written = fs.writevSync(fd, batch);
+      // A short write leaves the rest of the batch to write on.
+      while (written < expected) {
+        const rest = Buffer.concat(batch).subarray(written);
+        written += fs.writeSync(fd, rest);
+      }
+    }
+    fs.closeSync(fd);
+    fd = undefined;
     fs.renameSync(tmp, file);
   } catch (error) {
+    if (fd !== undefined) fs.closeSync(fd);
     fs.rmSync(tmp, { force: true });
     throw error;
   }

@@ -124,11 +124,19 @@ export class EventLog {
 
   firehose(options: { limit?: number; orgId?: string; entityTypes?: string[] } = {}): EventRecord[] {
     const limit = options.limit ?? DEFAULT_LIMIT;
+    if (limit <= 0) return [];
     const { orgId, entityTypes } = options;
-    const records = this.tail(this.firehosePath, limit * 4).filter(
-      (r) => (orgId == null || r.orgId === orgId) && (entityTypes == null || entityTypes.includes(r.entityType)),
-    );
-    return limit > 0 ? records.slice(-limit) : [];
+    const matches = (r: EventRecord) =>
+      (orgId == null || r.orgId === orgId) && (entityTypes == null || entityTypes.includes(r.entityType));
+    // Only matching records within the last four times `limit` lines count; parsing from
+    // the newest line backwards stops as soon as enough have matched.
+    const lines = readTailLines(this.firehosePath, limit * 4);
+    const out: EventRecord[] = [];
+    for (let i = lines.length - 1; i >= 0 && out.length < limit; i--) {
+      const record = parseLine(lines[i]!);
+      if (record && matches(record)) out.push(record);
+    }
+    return out.reverse();
   }
 
   deleteEntity(entityType: string, entityId: string): void {

@@ -32,10 +32,11 @@ export function readTailLines(file: string, count: number): string[] {
       let end = buf.length;
       // Walk the line feeds of this buffer from the back; the bytes before the first
       // one belong to a line that may continue in the previous block.
-      for (let i = buf.length - 1; i >= 0 && lines.length < count; i--) {
-        if (buf[i] !== LF) continue;
+      let i = buf.length > 0 ? buf.lastIndexOf(LF, buf.length - 1) : -1;
+      while (i >= 0 && lines.length < count) {
         if (end > i + 1) lines.push(buf.toString('utf8', i + 1, end));
         end = i;
+        i = i > 0 ? buf.lastIndexOf(LF, i - 1) : -1;
       }
       carry = lines.length < count ? Buffer.from(buf.subarray(0, end)) : Buffer.alloc(0);
     }
