@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import type { WindowPort } from './core/context.js';
+import { recordingWindow } from './testing.js';
 import { createService } from './service.js';
 import { runStartSequence, startSteps } from './start-sequence.js';
 
@@ -15,15 +15,8 @@ function start() {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorval-start-'));
   homes.push(home);
   const appData = path.join(home, 'app');
-  const pushes: Array<[string, unknown]> = [];
-  const window: WindowPort = {
-    hasWindow: () => true,
-    push: (channel, payload) => pushes.push([channel, payload]),
-    openWindow: async () => undefined,
-    pickDirectory: async () => null,
-    openExternal: () => undefined,
-  };
-  return { home, appData, pushes, window };
+  const window = recordingWindow();
+  return { home, appData, pushes: window.pushes, window };
 }
 
 it('copies a legacy event history into an empty log without announcing its lines', async () => {

@@ -1,26 +1,15 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GIT_IDENTITY, git } from '../testing.js';
 import { countDiffering, createBranch, gitSummary, runGit, statusMap } from './git.js';
 
 const dirs: string[] = [];
-const identity = {
-  GIT_AUTHOR_NAME: 'Test',
-  GIT_AUTHOR_EMAIL: 'test@example.invalid',
-  GIT_COMMITTER_NAME: 'Test',
-  GIT_COMMITTER_EMAIL: 'test@example.invalid',
-};
-
-beforeAll(() => Object.assign(process.env, identity));
+beforeAll(() => Object.assign(process.env, GIT_IDENTITY));
 afterAll(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function git(dir: string, ...args: string[]): string {
-  return execFileSync('git', args, { cwd: dir, env: { ...process.env, ...identity }, encoding: 'utf8' });
-}
 
 /** A repository with one commit on `branch`. */
 function repo(branch = 'main'): string {

@@ -4,26 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_METHODS, API_SUBSCRIPTIONS, buildServiceApi, type ServiceApi } from '../../common/api.js';
 import { createService } from '../service.js';
-import type { ServiceContext, WindowPort } from './context.js';
+import type { ServiceContext } from './context.js';
+import { recordingWindow, type RecordingWindow } from '../testing.js';
 import { HandlerRegistry } from './registry.js';
 
-/** A window port that records pushes, for driving the service in memory. */
-function fakeWindow(): WindowPort & { pushes: Array<[string, unknown]>; opened: string[] } {
-  const pushes: Array<[string, unknown]> = [];
-  const opened: string[] = [];
-  return {
-    pushes,
-    opened,
-    hasWindow: () => true,
-    push: (channel, payload) => pushes.push([channel, payload]),
-    openWindow: async () => undefined,
-    pickDirectory: async () => '/picked',
-    openExternal: (address) => opened.push(address),
-  };
-}
-
 /** The page's `api` wired straight to a registry, without a socket. */
-function inMemoryApi(ctx: ServiceContext, window: ReturnType<typeof fakeWindow>): ServiceApi {
+function inMemoryApi(ctx: ServiceContext, window: RecordingWindow): ServiceApi {
   return buildServiceApi({
     request: async (channel, args) => JSON.parse(JSON.stringify(await ctx.registry.invoke(channel, JSON.parse(JSON.stringify(args))))),
     subscribe: (channel, listener) => {
@@ -74,7 +60,7 @@ describe('the page api', () => {
   });
 
   it('drives the core handlers in memory', async () => {
-    const window = fakeWindow();
+    const window = recordingWindow('/picked');
     const ctx = createService({ appData: path.join(home, 'app'), home, window });
     const api = inMemoryApi(ctx, window);
     const seen: string[] = [];
@@ -105,7 +91,7 @@ describe('the page api', () => {
   });
 
   it('keeps the Linear key in the service and clears it on an explicit empty key', async () => {
-    const window = fakeWindow();
+    const window = recordingWindow('/picked');
     const ctx = createService({ appData: path.join(home, 'app'), home, window });
     const api = inMemoryApi(ctx, window);
     const team = { id: 'team', name: 'A', agents: [], createdAt: '', updatedAt: '' };

@@ -1,0 +1,89 @@
+/**
+ * Test support for driving the service in memory: a context on temp folders whose
+ * window records pushes, requests made the way the window makes them, and git helpers.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { RequestAnswer, RequestArgs, RequestChannel } from '../common/api.js';
+import type { ServiceContext, WindowPort } from './core/context.js';
+import { EntityStore } from './core/entity-store.js';
+import { EventLog } from './core/event-log.js';
+import { workspacePaths } from './core/paths.js';
+import { HandlerRegistry } from './core/registry.js';
+
+export interface RecordingWindow extends WindowPort {
+  pushes: Array<[string, unknown]>;
+  opened: string[];
+}
+
+export function recordingWindow(picked: string | null = null): RecordingWindow {
+  const pushes: Array<[string, unknown]> = [];
+  const opened: string[] = [];
+  return {
+    pushes,
+    opened,
+    hasWindow: () => true,
+    push: (channel, payload) => pushes.push([channel, payload]),
+    openWindow: async () => undefined,
+    pickDirectory: async () => picked,
+    openExternal: (address) => opened.push(address),
+  };
+}
+
+export interface TestService {
+  ctx: ServiceContext;
+  root: string;
+  home: string;
+  window: RecordingWindow;
+  /** Pushes the window received so far. */
+  pushes: Array<[string, unknown]>;
+  /** A request through the registry, with arguments and answer passed through JSON as on the wire. */
+  call<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestAnswer<C>>;
+  close(): void;
+}
+
+/** A service context on fresh temp folders with no handlers registered. */
+export function createTestContext(options: { poll?: boolean } = {}): TestService {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorval-test-'));
+  const home = path.join(root, 'home');
+  const paths = workspacePaths(path.join(home, '.config', 'Quorval'), home);
+  const events = new EventLog(paths.eventsDir, { poll: options.poll ?? false });
+  const store = new EntityStore(paths.dataFile, events);
+  const window = recordingWindow();
+  const ctx: ServiceContext = {
+    paths,
+    store,
+    events,
+    registry: new HandlerRegistry(),
+    window,
+    hooks: { afterStorageSave: [], afterStorageDelete: [], beforeQuit: [] },
+    push: (channel, payload) => window.push(channel, payload),
+  };
+  return {
+    ctx,
+    root,
+    home,
+    window,
+    pushes: window.pushes,
+    call: async (channel, ...args) =>
+      JSON.parse(JSON.stringify(await ctx.registry.invoke(channel, JSON.parse(JSON.stringify(args))))) as never,
+    close: () => {
+      events.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export const GIT_IDENTITY = {
+  GIT_AUTHOR_NAME: 'Test',
+  GIT_AUTHOR_EMAIL: 'test@example.invalid',
+  GIT_COMMITTER_NAME: 'Test',
+  GIT_COMMITTER_EMAIL: 'test@example.invalid',
+};
+
+/** Runs git for a test with a fixed identity; throws on failure. */
+export function git(dir: string, ...args: string[]): string {
+  return execFileSync('git', args, { cwd: dir, env: { ...process.env, ...GIT_IDENTITY }, encoding: 'utf8' });
+}
