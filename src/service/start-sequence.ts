@@ -1,5 +1,6 @@
 import { copyLegacyEvents } from './core/legacy-events.js';
 import { restartCleanup } from './core/restart-cleanup.js';
+import { seedTeamRosters } from './agents/seed-rosters.js';
 import type { ServiceContext } from './core/context.js';
 
 /** One step of the start sequence. A detached step is started and not waited for. */
@@ -38,6 +39,7 @@ export function startSteps(): StartStep[] {
         }
       },
     },
+    { name: 'default roster', run: (ctx) => void seedTeamRosters(ctx.store) },
   ];
 }
 

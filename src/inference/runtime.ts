@@ -1,0 +1,129 @@
+import { resolveGatewayBaseUrl, resolveGatewayToken, type Env } from './config.js';
+import { describeGatewayFailure, gatewayErrorText, gatewayModelId } from './errors.js';
+import { NO_OUTPUT_MESSAGE, readRunStream } from './stream.js';
+import type {
+  GatewayObserver,
+  InferenceRequest,
+  InferenceResult,
+  InferenceRuntime,
+  ProviderInfo,
+  RunHandle,
+  RuntimeStatus,
+} from './types.js';
+
+export interface RuntimeOptions {
+  /** Where configuration is read from on every call; the process environment by default. */
+  env?: () => Env;
+  fetch?: typeof fetch;
+}
+
+/** The start request's body: `access`, `cwd`, `model`, `prompt`, in that order. */
+export function runRequestBody(request: InferenceRequest): string {
+  // Fields without a value (null included) are left out.
+  return JSON.stringify({
+    access: request.access ?? undefined,
+    cwd: request.cwd ?? undefined,
+    model: gatewayModelId(request),
+    prompt: request.prompt ?? undefined,
+  });
+}
+
+/** The provider list of a status answer: entries without an id dropped, labels defaulted. */
+export function parseProviders(body: unknown): ProviderInfo[] {
+  const list = body && typeof body === 'object' ? (body as { providers?: unknown }).providers : undefined;
+  if (!Array.isArray(list)) return [];
+  const providers: ProviderInfo[] = [];
+  for (const entry of list) {
+    if (!entry || typeof entry !== 'object') continue;
+    const { id, label, available } = entry as Record<string, unknown>;
+    if (typeof id !== 'string' || id === '') continue;
+    providers.push({
+      id,
+      label: typeof label === 'string' && label !== '' ? label : id,
+      available: available === true,
+    });
+  }
+  return providers;
+}
+
+async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  let done = false;
+  try {
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) {
+        done = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    // Stopping early (a bad line) closes the response instead of leaving it open.
+    if (!done) await reader.cancel().catch(() => undefined);
+  }
+}
+
+function isAbort(failure: unknown): boolean {
+  return !!failure && typeof failure === 'object' && (failure as { name?: unknown }).name === 'AbortError';
+}
+
+/** The client of the Moxadel gateway. It holds no state beyond the environment it reads. */
+export function createInferenceRuntime(options: RuntimeOptions = {}): InferenceRuntime {
+  const readEnv = options.env ?? (() => process.env);
+  const send = options.fetch ?? ((input, init) => fetch(input, init));
+
+  function start(request: InferenceRequest, observer?: GatewayObserver): RunHandle {
+    const controller = new AbortController();
+    let cancelRequested = false;
+
+    const run = async (): Promise<InferenceResult> => {
+      // Everything below happens after start() has returned its handle.
+      await null;
+      const env = readEnv();
+      const base = resolveGatewayBaseUrl(env);
+      const token = resolveGatewayToken(env);
+      const response = await send(`${base}/agent/runs`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: runRequestBody(request),
+        signal: controller.signal,
+      });
+      if (!response.ok) {
+        const text = await response.text().catch(() => '');
+        throw new Error(gatewayErrorText(response.status, text));
+      }
+      if (!response.body) throw new Error(NO_OUTPUT_MESSAGE);
+      return readRunStream(bodyChunks(response.body), observer);
+    };
+
+    const completion = run().catch((failure: unknown): InferenceResult => {
+      if (cancelRequested || isAbort(failure)) return { status: 'cancelled', output: '' };
+      return { status: 'failed', output: '', error: describeGatewayFailure(failure) };
+    });
+
+    return {
+      completion,
+      cancel() {
+        cancelRequested = true;
+        controller.abort();
+      },
+    };
+  }
+
+  async function status(): Promise<RuntimeStatus> {
+    try {
+      const env = readEnv();
+      const base = resolveGatewayBaseUrl(env);
+      const token = resolveGatewayToken(env);
+      const response = await send(`${base}/status`, { headers: { authorization: `Bearer ${token}` } });
+      const text = await response.text();
+      if (!response.ok) throw new Error(gatewayErrorText(response.status, text));
+      return { runtime: 'moxadel', available: true, providers: parseProviders(JSON.parse(text)) };
+    } catch (failure) {
+      return { runtime: 'moxadel', available: false, providers: [], message: describeGatewayFailure(failure) };
+    }
+  }
+
+  return { id: 'moxadel', start, status };
+}
