@@ -1,0 +1,147 @@
+/**
+ * The frontmatter envelope of work items and role files, the two parsing rules and
+ * the line edits every writer shares. Only line feeds count: a file with carriage
+ * returns has no frontmatter.
+ */
+
+const OPENING = '---\n';
+const CLOSING = '\n---\n';
+
+/** Where the block of a text lies, or why it has none. */
+export type Envelope =
+  | { kind: 'none' }
+  | { kind: 'unterminated' }
+  | {
+      kind: 'frontmatter';
+      /** The text between the opening line and the line feed before the closing `---`. */
+      block: string;
+      /** Everything after the closing `---` line. */
+      body: string;
+    };
+
+/** Splits a text into its frontmatter block and body. */
+export function splitEnvelope(text: string): Envelope {
+  if (!text.startsWith(OPENING)) return { kind: 'none' };
+  // The closing line may not reuse the opening line's line feed: search from the fifth character.
+  const end = text.indexOf(CLOSING, OPENING.length);
+  if (end < 0) return { kind: 'unterminated' };
+  return { kind: 'frontmatter', block: text.slice(OPENING.length, end), body: text.slice(end + CLOSING.length) };
+}
+
+/** Puts a block and a body back together. */
+export function joinEnvelope(block: string, body: string): string {
+  return OPENING + block + CLOSING + body;
+}
+
+/** Which reader's line rules to apply. */
+export type FrontmatterRule = 'service' | 'companion';
+
+export interface ParsedFrontmatter {
+  fm: Record<string, string>;
+  body: string;
+}
+
+// Lines hold no line feed; [\s\S] keeps a stray carriage return inside the value, where trim removes it.
+const SERVICE_KEY = /^([A-Za-z0-9_-]+):([\s\S]*)$/;
+const COMPANION_KEY = /^([A-Za-z_][A-Za-z0-9_]*):([\s\S]*)$/;
+
+function serviceValue(rest: string): string {
+  return rest
+    .replace(/^\s+/, '')
+    .replace(/\s#[\s\S]*$/, '')
+    .trim();
+}
+
+function companionValue(rest: string): string {
+  const hash = rest.indexOf('#');
+  return (hash < 0 ? rest : rest.slice(0, hash)).trim();
+}
+
+/** Key/value pairs of a block under one rule; a later line overrides an earlier one. */
+export function parseBlock(block: string, rule: FrontmatterRule): Record<string, string> {
+  const fm: Record<string, string> = {};
+  for (const line of block.split('\n')) {
+    if (rule === 'service') {
+      const match = SERVICE_KEY.exec(line);
+      if (match) fm[match[1]!] = serviceValue(match[2]!);
+    } else {
+      if (line === '' || line.startsWith(' ') || line.startsWith('-')) continue;
+      const match = COMPANION_KEY.exec(line);
+      if (match) fm[match[1]!] = companionValue(match[2]!);
+    }
+  }
+  return fm;
+}
+
+/** A file without frontmatter (or with an unterminated one) parses as no keys and the whole text as body. */
+export function parseFrontmatter(text: string, rule: FrontmatterRule): ParsedFrontmatter {
+  const envelope = splitEnvelope(text);
+  if (envelope.kind !== 'frontmatter') return { fm: {}, body: text };
+  return { fm: parseBlock(envelope.block, rule), body: envelope.body };
+}
+
+/** Index of the first line that begins with `key:`, or -1. */
+function findKeyLine(lines: string[], key: string): number {
+  const prefix = key + ':';
+  return lines.findIndex((line) => line.startsWith(prefix));
+}
+
+/**
+ * In the first line that begins with `key:`, replaces everything after the colon and
+ * the spaces or tabs that follow it with the value. The prefix stays as it stood and
+ * the line feed is never touched, so an empty old value never pulls in the next line.
+ * Works on a block or a whole text; answers undefined when no line has the key.
+ */
+export function replaceKeyValue(text: string, key: string, value: string): string | undefined {
+  const lines = text.split('\n');
+  const index = findKeyLine(lines, key);
+  if (index < 0) return undefined;
+  const line = lines[index]!;
+  const after = key.length + 1;
+  let end = after;
+  while (end < line.length && (line[end] === ' ' || line[end] === '\t')) end++;
+  lines[index] = line.slice(0, end) + value;
+  return lines.join('\n');
+}
+
+/** True when some line of the text begins with `key:`. */
+export function hasKeyLine(text: string, key: string): boolean {
+  return findKeyLine(text.split('\n'), key) >= 0;
+}
+
+/** Appends `key: value` to a block: trailing whitespace goes, one line feed before and after. */
+export function appendKeyLine(block: string, key: string, value: string): string {
+  return `${block.trimEnd()}\n${key}: ${value}\n`;
+}
+
+/**
+ * Sets a key in a block by the rewrite rule: replace in its line, else insert before
+ * the first `history:` line, else append.
+ */
+export function setKeyInBlock(block: string, key: string, value: string): string {
+  const replaced = replaceKeyValue(block, key, value);
+  if (replaced !== undefined) return replaced;
+  const lines = block.split('\n');
+  const history = findKeyLine(lines, 'history');
+  if (history >= 0) {
+    lines.splice(history, 0, `${key}: ${value}`);
+    return lines.join('\n');
+  }
+  return appendKeyLine(block, key, value);
+}
+
+/**
+ * Sets a key in a block by the in-place rule: the whole first `key:` line becomes
+ * `key: value`; an absent key is appended unless the value is empty. Answers undefined
+ * when nothing changes.
+ */
+export function setLineInBlock(block: string, key: string, value: string): string | undefined {
+  const lines = block.split('\n');
+  const index = findKeyLine(lines, key);
+  if (index >= 0) {
+    lines[index] = `${key}: ${value}`;
+    return lines.join('\n');
+  }
+  if (value === '') return undefined;
+  return appendKeyLine(block, key, value);
+}

@@ -1,0 +1,17 @@
+/**
+ * The codebase workspace files shared by the service, the Companion and the dispatch
+ * workers: stages, ticket ids, frontmatter, ticket files, `config.yml`, role files,
+ * pause markers, sidecars and tick states. Imports nothing of any one process.
+ */
+export * from './stages.js';
+export * from './names.js';
+export * from './paths.js';
+export * from './slug.js';
+export * from './ticket-id.js';
+export * from './frontmatter.js';
+export * from './ticket-files.js';
+export * from './config.js';
+export * from './roles.js';
+export * from './pause.js';
+export * from './state-files.js';
+export * from './read-file.js';

@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readTicketFile, scanTicketFiles, setFrontmatterKey, setFrontmatterLine } from './ticket-files.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorval-ticket-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function ticket(text: string): string {
+  const file = path.join(dir, 'TIC-0001-x.md');
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+describe('setFrontmatterKey', () => {
+  it.each([
+    ['replaces the value and keeps the prefix', '---\nstatus:  ideas\n---\nbody', 'status', 'todo', '---\nstatus:  todo\n---\nbody'],
+    ['fills an empty value without touching the next line', '---\nclaimed_at:\nclaimed_by:\n---\n', 'claimed_at', 'T1', '---\nclaimed_at:T1\nclaimed_by:\n---\n'],
+    ['fills a cleared value after its space', '---\nclaimed_at: \nclaimed_by: \n---\n', 'claimed_by', 'bob', '---\nclaimed_at: \nclaimed_by: bob\n---\n'],
+    ['clears a value and keeps the line', '---\nclaimed_at: 2024\nx: 1\n---\n', 'claimed_at', '', '---\nclaimed_at: \nx: 1\n---\n'],
+    ['replaces only the first matching line', '---\na: 1\na: 2\n---\n', 'a', '3', '---\na: 3\na: 2\n---\n'],
+    ['trims the value', '---\na: 1\n---\n', 'a', '  v  ', '---\na: v\n---\n'],
+    ['inserts before history:', '---\nid: T\nhistory:\n  - x\n---\n', 'assigned_to', 'ann', '---\nid: T\nassigned_to: ann\nhistory:\n  - x\n---\n'],
+    ['appends with one empty line before the closing line', '---\nid: T\n\n\n---\nbody', 'cancel', 'true', '---\nid: T\ncancel: true\n\n---\nbody'],
+    ['appends to an empty block', '---\n\n---\n', 'a', 'b', '---\n\na: b\n\n---\n'],
+  ])('%s', async (_name, before, key, value, after) => {
+    const file = ticket(before);
+    await setFrontmatterKey(file, key, value);
+    expect(fs.readFileSync(file, 'utf8')).toBe(after);
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it('clears and claims again, leaving both lines correct', async () => {
+    const file = ticket('---\nclaimed_at: 2024-01-01\nclaimed_by: ann\nstatus: todo\n---\n');
+    await setFrontmatterKey(file, 'claimed_at', '');
+    await setFrontmatterKey(file, 'claimed_by', null);
+    await setFrontmatterKey(file, 'claimed_at', '2025-02-02');
+    await setFrontmatterKey(file, 'claimed_by', 'bob');
+    expect(fs.readFileSync(file, 'utf8')).toBe('---\nclaimed_at: 2025-02-02\nclaimed_by: bob\nstatus: todo\n---\n');
+  });
+
+  it.each([
+    ['---\r\nid: T\r\n---\r\n', 'no frontmatter'],
+    ['id: T\n', 'no frontmatter'],
+    ['---\n---\nbody', 'frontmatter unterminated'],
+  ])('refuses %j and leaves it untouched', async (text, message) => {
+    const file = ticket(text);
+    await expect(setFrontmatterKey(file, 'a', 'b')).rejects.toThrow(`${file}: ${message}`);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+});
+
+describe('setFrontmatterLine', () => {
+  it.each([
+    ['replaces the whole line', '---\nstatus:  ideas # old\n---\nb', 'status', 'done', '---\nstatus: done\n---\nb'],
+    ['clears to one trailing space', '---\nclaimed_at: x\n---\n', 'claimed_at', '', '---\nclaimed_at: \n---\n'],
+    ['appends an absent key at the end of the block', '---\nid: T\nhistory:\n---\n', 'retry_count', '1', '---\nid: T\nhistory:\nretry_count: 1\n\n---\n'],
+  ])('%s', async (_name, before, key, value, after) => {
+    const file = ticket(before);
+    await setFrontmatterLine(file, key, value);
+    expect(fs.readFileSync(file, 'utf8')).toBe(after);
+  });
+
+  it.each([
+    ['empty value on a missing key', '---\nid: T\n---\nbody', ''],
+    ['no frontmatter', '# just a body\n', 'true'],
+    ['unterminated frontmatter', '---\nid: T\n', 'true'],
+  ])('leaves the file byte for byte unchanged: %s', async (_name, text, value) => {
+    const file = ticket(text);
+    await setFrontmatterLine(file, 'needs_attention', value);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('ignores a missing file', async () => {
+    await expect(setFrontmatterLine(path.join(dir, 'gone.md'), 'a', 'b')).resolves.toBeUndefined();
+    expect(fs.existsSync(path.join(dir, 'gone.md'))).toBe(false);
+  });
+});
+
+describe('scanning tickets', () => {
+  function write(stage: string, name: string, text = '---\nassigned_to: ann # triage\n---\n# T\n') {
+    const folder = path.join(dir, '.quorval', 'work', stage);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, name), text);
+    return path.join(folder, name);
+  }
+
+  it('lists tickets stage by stage with companion ids and skips what is no ticket', async () => {
+    write('todo', 'TIC-0002-b.md');
+    write('ideas', 'TIC-7-x.md');
+    write('ideas', 'TIC-12345-y.md');
+    write('ideas', 'note.md');
+    write('ideas', 'tic-0001.md');
+    write('ideas', 'TIC-0003-x.md.tmp');
+    write('in-review', 'TIC-0004-z.BLOCKED.md');
+    const tickets = await scanTicketFiles(dir);
+    // Stages come in pipeline order; within a stage the directory's own order holds.
+    expect(tickets.map((t) => t.stage)).toEqual(['ideas', 'ideas', 'todo', 'in-review']);
+    expect(tickets.map((t) => t.id).sort()).toEqual(['TIC-0002', 'TIC-0004', 'TIC-12345', 'TIC-7']);
+    expect(tickets.find((t) => t.id === 'TIC-0002')?.fm).toEqual({ assigned_to: 'ann' });
+  });
+
+  it('reads nothing outside a stage folder', async () => {
+    const file = path.join(dir, 'TIC-0001-x.md');
+    fs.writeFileSync(file, '---\nid: x\n---\n');
+    expect(await readTicketFile(file)).toBeUndefined();
+    expect(await readTicketFile(path.join(dir, 'missing', 'TIC-0001.md'))).toBeUndefined();
+    const inStage = write('done', 'TIC-0009-q.md', 'no frontmatter');
+    expect(await readTicketFile(inStage)).toEqual({ filePath: inStage, stage: 'done', id: 'TIC-0009', fm: {}, body: 'no frontmatter' });
+  });
+});
