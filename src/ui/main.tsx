@@ -3,8 +3,11 @@ import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { App } from './App.js';
 import { connectService } from './lib/service.js';
+import { startPushRelay } from './shell/push-relay.js';
 
 const connection = connectService();
+// Subscribed before any screen is shown, for the life of the window.
+startPushRelay(connection.api);
 const root = createRoot(document.getElementById('root')!);
 
 // Screens read the window store synchronously, so they mount once its snapshot is in.

@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DirectoryListing } from '../../common/host-protocol.js';
 import type { ServiceConnection } from '../lib/service.js';
+import { ArrowUp, Folder } from 'lucide-react';
+import { Button } from '../shell/components/Button.js';
+import { Input } from '../shell/components/Field.js';
+import { Modal } from '../shell/components/Modal.js';
 
 interface PickRequest {
   requestId: string;
@@ -69,10 +73,7 @@ export function FolderBrowser({
   const entries = (listing?.entries ?? []).filter((e) => showHidden || !e.name.startsWith('.'));
 
   const onKey = (event: React.KeyboardEvent) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onDone(null);
-    } else if (event.key === 'ArrowDown') {
+    if (event.key === 'ArrowDown') {
       event.preventDefault();
       setActive((i) => Math.min(entries.length - 1, i + 1));
     } else if (event.key === 'ArrowUp') {
@@ -93,57 +94,48 @@ export function FolderBrowser({
   }, [active]);
 
   return (
-    <div
-      className="fixed inset-0 z-[100] flex items-center justify-center bg-black/60 backdrop-blur-[1px]"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onDone(null);
-      }}
-      onKeyDown={onKey}
-      data-testid="folder-browser"
-    >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        className="flex h-[520px] w-[640px] flex-col overflow-hidden rounded-lg border border-neutral-800 bg-neutral-950 shadow-2xl"
-      >
+    <Modal open onClose={() => onDone(null)} label={title} testId="folder-browser" className="h-[520px] w-[640px]">
+      <div className="flex min-h-0 flex-1 flex-col" onKeyDown={onKey}>
         <div className="border-b border-neutral-800 px-4 py-3">
-          <h2 className="text-sm font-medium text-neutral-100">{title}</h2>
+          <h2 className="text-sm font-semibold text-neutral-50">{title}</h2>
           <form
-            className="mt-2 flex gap-2"
+            className="mt-2.5 flex gap-2"
             onSubmit={(e) => {
               e.preventDefault();
               open(typed);
             }}
           >
-            <input
+            <Input
               aria-label="Folder path"
               data-testid="folder-browser.path"
-              className="h-8 flex-1 rounded-md border border-neutral-800 bg-neutral-900 px-2 font-mono text-xs text-neutral-200 outline-none focus:border-neutral-600"
+              className="flex-1 font-mono text-xs"
               value={typed}
               onChange={(e) => setTyped(e.target.value)}
               spellCheck={false}
             />
-            <button
-              type="submit"
-              className="h-8 rounded-md border border-neutral-800 px-3 text-xs text-neutral-300 hover:bg-neutral-900"
-            >
+            <Button type="submit" variant="outline">
               Go
-            </button>
+            </Button>
           </form>
         </div>
-        <div className="flex items-center justify-between px-4 py-2 text-xs text-neutral-500">
-          <button
-            type="button"
+        <div className="flex items-center justify-between px-3 py-1.5 text-xs text-neutral-500">
+          <Button
+            variant="ghost"
+            size="sm"
             data-testid="folder-browser.up"
             disabled={!listing?.parent}
             onClick={() => listing?.parent && open(listing.parent)}
-            className="rounded px-2 py-1 hover:bg-neutral-900 hover:text-neutral-200 disabled:pointer-events-none disabled:opacity-40"
           >
-            ↑ Parent folder
-          </button>
-          <label className="flex items-center gap-2">
-            <input type="checkbox" checked={showHidden} onChange={(e) => setShowHidden(e.target.checked)} />
+            <ArrowUp className="h-3.5 w-3.5" />
+            Parent folder
+          </Button>
+          <label className="flex items-center gap-2 pr-1">
+            <input
+              type="checkbox"
+              className="accent-blue-500"
+              checked={showHidden}
+              onChange={(e) => setShowHidden(e.target.checked)}
+            />
             Show hidden
           </label>
         </div>
@@ -152,7 +144,7 @@ export function FolderBrowser({
           tabIndex={0}
           role="listbox"
           aria-label="Folders"
-          className="flex-1 overflow-y-auto px-2 pb-2 outline-none"
+          className="min-h-0 flex-1 overflow-y-auto px-2 pb-2 outline-none focus-visible:ring-1 focus-visible:ring-blue-500/40"
           data-testid="folder-browser.list"
         >
           {listing?.error && <li className="px-2 py-2 text-xs text-red-400">{listing.error}</li>}
@@ -169,37 +161,28 @@ export function FolderBrowser({
               data-name={entry.name}
               onClick={() => setActive(index)}
               onDoubleClick={() => open(entry.path)}
-              className={`flex cursor-default items-center gap-2 rounded px-2 py-1.5 text-[13px] ${
-                index === active ? 'bg-neutral-800 text-neutral-100' : 'text-neutral-300 hover:bg-neutral-900'
+              className={`flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-[13px] ${
+                index === active ? 'bg-neutral-800 text-neutral-50' : 'text-neutral-300 hover:bg-neutral-900'
               }`}
             >
-              <span aria-hidden className="text-neutral-500">
-                ▸
-              </span>
-              {entry.name}
+              <Folder aria-hidden className="h-3.5 w-3.5 shrink-0 text-neutral-500" />
+              <span className="truncate">{entry.name}</span>
             </li>
           ))}
         </ul>
-        <div className="flex items-center justify-end gap-2 border-t border-neutral-800 px-4 py-3">
-          <button
-            type="button"
-            data-testid="folder-browser.cancel"
-            onClick={() => onDone(null)}
-            className="h-8 rounded-md px-3 text-xs text-neutral-300 hover:bg-neutral-900"
-          >
+        <div className="flex items-center justify-end gap-2 border-t border-neutral-800 bg-neutral-950/40 px-4 py-3">
+          <Button variant="ghost" data-testid="folder-browser.cancel" onClick={() => onDone(null)}>
             Cancel
-          </button>
-          <button
-            type="button"
+          </Button>
+          <Button
             data-testid="folder-browser.choose"
             disabled={!listing || Boolean(listing.error)}
             onClick={() => listing && onDone(listing.path)}
-            className="h-8 rounded-md bg-blue-600 px-3 text-xs font-medium text-white hover:bg-blue-500 disabled:pointer-events-none disabled:opacity-40"
           >
             Choose this folder
-          </button>
+          </Button>
         </div>
       </div>
-    </div>
+    </Modal>
   );
 }

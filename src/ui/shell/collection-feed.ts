@@ -1,0 +1,88 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { StoredRecord } from '../../common/records.js';
+import { broadcastStorageChanged, onStorageChanged } from './broadcasts.js';
+import { useApi } from './service-context.js';
+
+/** A live view of one store collection. */
+export interface CollectionFeed<T extends { id: string }> {
+  /** Records in the order the service returns them; empty at first. */
+  items: T[];
+  /** True until the first fetch ends and again while a refetch is going on. */
+  loading: boolean;
+  /** True once a fetch has answered; lets screens tell "empty" from "not read yet". */
+  loaded: boolean;
+  refresh(): Promise<void>;
+  save(record: T): Promise<T>;
+  remove(id: string): Promise<void>;
+  getById(id: string): Promise<T | null>;
+}
+
+/**
+ * Opens a view of a store collection: fetches it at once and again, whole, on every
+ * `quorval:storage-changed` broadcast for it. Saves and deletes broadcast after the
+ * service has answered, so every view of the collection in the window refetches.
+ */
+export function useCollectionFeed<T extends { id: string } = StoredRecord>(collection: string): CollectionFeed<T> {
+  const api = useApi();
+  const [items, setItems] = useState<T[]>([]);
+  const [inFlight, setInFlight] = useState(0);
+  const [settled, setSettled] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  // Answers for a view that has closed (or switched collection) are dropped.
+  const generation = useRef(0);
+
+  const refresh = useCallback(async () => {
+    const mine = generation.current;
+    setInFlight((n) => n + 1);
+    try {
+      const next = (await api.storage.getAll(collection)) as unknown as T[];
+      // Overlapping refetches each replace the list; the last to answer wins.
+      if (mine === generation.current) {
+        setItems(Array.isArray(next) ? next : []);
+        setLoaded(true);
+      }
+    } catch {
+      // a failed fetch leaves the previous items in place
+    } finally {
+      if (mine === generation.current) {
+        setInFlight((n) => Math.max(0, n - 1));
+        setSettled(true);
+      }
+    }
+  }, [api, collection]);
+
+  useEffect(() => {
+    generation.current++;
+    setInFlight(0);
+    void refresh();
+    const off = onStorageChanged(collection, () => void refresh());
+    return () => {
+      generation.current++;
+      off();
+    };
+  }, [collection, refresh]);
+
+  const save = useCallback(
+    async (record: T) => {
+      const saved = (await api.storage.save(collection, record as unknown as StoredRecord)) as unknown as T;
+      broadcastStorageChanged(collection);
+      return saved;
+    },
+    [api, collection],
+  );
+
+  const remove = useCallback(
+    async (id: string) => {
+      await api.storage.delete(collection, id);
+      broadcastStorageChanged(collection);
+    },
+    [api, collection],
+  );
+
+  const getById = useCallback(
+    async (id: string) => (await api.storage.getById(collection, id)) as unknown as T | null,
+    [api, collection],
+  );
+
+  return { items, loading: !settled || inFlight > 0, loaded, refresh, save, remove, getById };
+}

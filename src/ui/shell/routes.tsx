@@ -1,0 +1,37 @@
+/**
+ * The window's route table, in match order: the literal `/organizations/new` comes
+ * before `/organizations/:id`, so it is never read as a team id. A path outside the
+ * table shows no screen.
+ */
+import type { RouteEntry } from './router.js';
+import { OverviewScreen } from '../overview/OverviewScreen.js';
+import { PlaygroundScreen } from '../playground/PlaygroundScreen.js';
+import { ChatScreen } from '../chat/ChatScreen.js';
+import { TasksScreen } from '../tasks/TasksScreen.js';
+import { RunsScreen } from '../runs/RunsScreen.js';
+import { CronsScreen } from '../crons/CronsScreen.js';
+import { CodebasesScreen } from '../codebases/CodebasesScreen.js';
+import {
+  AgentPagePlaceholder,
+  NewOrgWizardPlaceholder,
+  NewTeamWizardPlaceholder,
+  TeamPagePlaceholder,
+  TeamsPlaceholder,
+} from './placeholders.js';
+
+export const ROUTES: readonly RouteEntry[] = [
+  { path: '/', render: () => <OverviewScreen /> },
+  { path: '/organizations', render: () => <TeamsPlaceholder /> },
+  { path: '/organizations/new', render: () => <NewTeamWizardPlaceholder /> },
+  { path: '/orgs/new', render: () => <NewOrgWizardPlaceholder /> },
+  { path: '/organizations/:id', render: () => <TeamPagePlaceholder /> },
+  { path: '/organizations/:orgId/agents/:agentId', render: () => <AgentPagePlaceholder /> },
+  { path: '/chat', render: () => <ChatScreen /> },
+  { path: '/tasks', render: () => <TasksScreen /> },
+  { path: '/runs', render: () => <RunsScreen /> },
+  { path: '/crons', render: () => <CronsScreen /> },
+  { path: '/codebases', render: () => <CodebasesScreen /> },
+  { path: '/terminal', render: () => <PlaygroundScreen /> },
+];
+
+export const ROUTE_PATHS: readonly string[] = ROUTES.map((route) => route.path);
