@@ -11,21 +11,18 @@ import { TasksScreen } from '../tasks/TasksScreen.js';
 import { RunsScreen } from '../runs/RunsScreen.js';
 import { CronsScreen } from '../crons/CronsScreen.js';
 import { CodebasesScreen } from '../codebases/CodebasesScreen.js';
-import {
-  AgentPagePlaceholder,
-  NewOrgWizardPlaceholder,
-  NewTeamWizardPlaceholder,
-  TeamPagePlaceholder,
-  TeamsPlaceholder,
-} from './placeholders.js';
+import { TeamsScreen } from '../teams/TeamsScreen.js';
+import { TeamPage } from '../teams/TeamPage.js';
+import { NewOrgWizard, NewTeamWizard } from '../wizards/WizardScreen.js';
+import { AgentPage } from '../agent/AgentPage.js';
 
 export const ROUTES: readonly RouteEntry[] = [
   { path: '/', render: () => <OverviewScreen /> },
-  { path: '/organizations', render: () => <TeamsPlaceholder /> },
-  { path: '/organizations/new', render: () => <NewTeamWizardPlaceholder /> },
-  { path: '/orgs/new', render: () => <NewOrgWizardPlaceholder /> },
-  { path: '/organizations/:id', render: () => <TeamPagePlaceholder /> },
-  { path: '/organizations/:orgId/agents/:agentId', render: () => <AgentPagePlaceholder /> },
+  { path: '/organizations', render: () => <TeamsScreen /> },
+  { path: '/organizations/new', render: () => <NewTeamWizard /> },
+  { path: '/orgs/new', render: () => <NewOrgWizard /> },
+  { path: '/organizations/:id', render: () => <TeamPage /> },
+  { path: '/organizations/:orgId/agents/:agentId', render: () => <AgentPage /> },
   { path: '/chat', render: () => <ChatScreen /> },
   { path: '/tasks', render: () => <TasksScreen /> },
   { path: '/runs', render: () => <RunsScreen /> },

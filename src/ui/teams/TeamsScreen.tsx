@@ -1,0 +1,134 @@
+import { useCallback, useMemo, useState } from 'react';
+import { Archive, List, Network, Plus, Users } from 'lucide-react';
+import type { TeamRecord } from '../../common/records.js';
+import { Button } from '../shell/components/Button.js';
+import { EmptyState } from '../shell/components/EmptyState.js';
+import { Page, PageHeader } from '../shell/components/PageHeader.js';
+import { useCollectionFeed } from '../shell/collection-feed.js';
+import { teamsOfOrg, useCurrentOrgState } from '../shell/current-org.js';
+import { useNavigate } from '../shell/router.js';
+import { readKey, useWindowStore, writeKey } from '../shell/service-context.js';
+import { useSaveTeamChange } from '../shell/team-save.js';
+import { ForkDialog } from './ForkDialog.js';
+import { OrgChart, type TeamActions } from './OrgChart.js';
+import { parseTeamsView, teamsToShow, TEAMS_VIEW_KEY, toggleArchived, type TeamsView } from './team-edits.js';
+import { TeamsList } from './TeamsList.js';
+import { ToggleButton, ToggleGroup } from './ToggleButton.js';
+
+/** The teams of the current org as an org chart or a table, with fork, archive and delete. */
+export function TeamsScreen() {
+  const navigate = useNavigate();
+  const store = useWindowStore();
+  const feed = useCollectionFeed<TeamRecord>('organizations');
+  const { current } = useCurrentOrgState();
+  const saveTeamChange = useSaveTeamChange();
+  const [view, setViewState] = useState<TeamsView>(() => parseTeamsView(readKey(store, TEAMS_VIEW_KEY)));
+  const [showArchived, setShowArchived] = useState(false);
+  const [openMenu, setOpenMenu] = useState<string | null>(null);
+  const [forking, setForking] = useState<TeamRecord | null>(null);
+  const [error, setError] = useState('');
+
+  const setView = (next: TeamsView) => {
+    setViewState(next);
+    writeKey(store, TEAMS_VIEW_KEY, next);
+  };
+
+  const orgTeams = useMemo(() => teamsOfOrg(feed.items, current), [feed.items, current]);
+  const { shown, archivedCount } = useMemo(() => teamsToShow(orgTeams, showArchived), [orgTeams, showArchived]);
+
+  const onToggleArchive = useCallback(
+    async (team: TeamRecord) => {
+      // Applied to the team as stored, so what the service wrote meanwhile survives.
+      const result = await saveTeamChange(team.id, (stored) => toggleArchived(stored));
+      setError(result.ok ? '' : result.error);
+    },
+    [saveTeamChange],
+  );
+
+  const remove = feed.remove;
+  const onDelete = useCallback(
+    async (team: TeamRecord) => {
+      try {
+        await remove(team.id);
+        setError('');
+      } catch (failure) {
+        setError((failure as Error).message);
+      }
+    },
+    [remove],
+  );
+
+  const actions: TeamActions = useMemo(
+    () => ({
+      onFork: (team) => setForking(team),
+      onToggleArchive: (team) => void onToggleArchive(team),
+      onDelete: (team) => void onDelete(team),
+    }),
+    [onToggleArchive, onDelete],
+  );
+
+  return (
+    <Page testId="teams">
+      <PageHeader
+        title="Teams"
+        testId="teams"
+        description="Create and manage agentic teams. Fork them to create variants."
+        actions={
+          <>
+            <ToggleGroup>
+              {archivedCount > 0 && (
+                <ToggleButton
+                  active={showArchived}
+                  onClick={() => setShowArchived(!showArchived)}
+                  title={showArchived ? 'Hide archived teams' : 'Show archived teams'}
+                  testId="teams.toggle.archived"
+                >
+                  <Archive aria-hidden className="h-3.5 w-3.5" />
+                  Archived ({archivedCount})
+                </ToggleButton>
+              )}
+              <ToggleButton active={view === 'chart'} onClick={() => setView('chart')} testId="teams.toggle.chart">
+                <Network aria-hidden className="h-3.5 w-3.5" />
+                Chart
+              </ToggleButton>
+              <ToggleButton active={view === 'list'} onClick={() => setView('list')} testId="teams.toggle.list">
+                <List aria-hidden className="h-3.5 w-3.5" />
+                List
+              </ToggleButton>
+            </ToggleGroup>
+            <Button onClick={() => navigate('/organizations/new')} data-testid="teams.new">
+              <Plus aria-hidden className="h-4 w-4" />
+              New Team
+            </Button>
+          </>
+        }
+      />
+      {error && (
+        <p className="mb-3 text-[12px] text-red-400" role="alert" data-testid="teams.error">
+          {error}
+        </p>
+      )}
+      {feed.loaded && shown.length === 0 ? (
+        <div className="rounded-lg border border-dashed border-neutral-800">
+          <EmptyState
+            icon={Users}
+            title="No teams yet"
+            description="Describe what your team should do — the Architect will propose a roster."
+            action={
+              <Button onClick={() => navigate('/organizations/new')} data-testid="teams.empty.create">
+                <Plus aria-hidden className="h-4 w-4" />
+                Create Team
+              </Button>
+            }
+            data-testid="teams.empty"
+          />
+        </div>
+      ) : !feed.loaded ? null : view === 'chart' ? (
+        <OrgChart teams={shown} org={current} actions={actions} />
+      ) : (
+        <TeamsList teams={shown} actions={actions} openMenu={openMenu} setOpenMenu={setOpenMenu} />
+      )}
+      <ForkDialog source={forking} open={forking !== null} onClose={() => setForking(null)} onSave={feed.save} />
+    </Page>
+  );
+}
