@@ -2,11 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { CodebaseRecord } from '../src/common/records.js';
-import type { ServiceContext, WindowPort } from '../src/service/core/context.js';
-import { EntityStore } from '../src/service/core/entity-store.js';
-import { EventLog } from '../src/service/core/event-log.js';
-import { workspacePaths } from '../src/service/core/paths.js';
-import { HandlerRegistry } from '../src/service/core/registry.js';
+import { createTestContext } from '../src/service/testing.js';
 import { registerWorkItemHandlers } from '../src/service/workitems/index.js';
 import { STAGES, stageDir } from '../src/work-fs/index.js';
 import { report, tempDir } from './util.js';
@@ -104,30 +100,12 @@ export async function run(): Promise<string> {
     fs.mkdirSync(stageDir(repoPath, stage), { recursive: true });
     fs.writeFileSync(path.join(stageDir(repoPath, stage), `TIC-${String(i).padStart(4, '0')}-ticket-${i}.md`), ticketText(i, stage));
   }
-  const home = path.join(root, 'home');
-  const paths = workspacePaths(path.join(home, 'appdata'), home);
-  const events = new EventLog(paths.eventsDir, { poll: false });
-  const store = new EntityStore(paths.dataFile, events);
-  const window: WindowPort = {
-    hasWindow: () => false,
-    push: () => undefined,
-    openWindow: async () => undefined,
-    pickDirectory: async () => null,
-    openExternal: () => undefined,
-  };
-  const ctx: ServiceContext = {
-    paths,
-    store,
-    events,
-    registry: new HandlerRegistry(),
-    window,
-    hooks: { afterStorageSave: [], afterStorageDelete: [], beforeQuit: [] },
-    push: () => undefined,
-  };
+  const service = createTestContext();
+  const { ctx } = service;
   registerWorkItemHandlers(ctx);
   const now = new Date().toISOString();
   const codebase: CodebaseRecord = { id: 'cb-bench', name: 'Bench', repoPath, slug: 'bench', createdAt: now, updatedAt: now };
-  store.save('codebases', codebase, { silent: true });
+  ctx.store.save('codebases', codebase, { silent: true });
 
   const listed = (await ctx.registry.invoke('workItem:list', ['cb-bench'])) as unknown[];
   if (listed.length !== TICKETS) throw new Error(`listed ${listed.length} of ${TICKETS} tickets`);
@@ -147,7 +125,7 @@ export async function run(): Promise<string> {
     ],
     '≤ 150 ms',
   );
-  events.close();
+  service.close();
   fs.rmSync(root, { recursive: true, force: true });
   return line;
 }
