@@ -29,8 +29,8 @@ describe('agent dialog autopilot', () => {
   it.each([
     ['new agent (coder, no spec)', undefined, false, '*/30 * * * *'],
     ['agent with its own autopilot', reviewer, true, '*/10 * * * *'],
-    ['ceo without autopilot takes its role's default', { ...reviewer, role: 'ceo', autopilot: undefined }, true, '*/10 * * * *'],
-    ['designer without autopilot takes its role's default', { ...reviewer, role: 'designer', autopilot: undefined }, false, '0 */4 * * *'],
+    ['ceo without autopilot takes the role default', { ...reviewer, role: 'ceo', autopilot: undefined }, true, '*/10 * * * *'],
+    ['designer without autopilot takes the role default', { ...reviewer, role: 'designer', autopilot: undefined }, false, '0 */4 * * *'],
     ['writer without autopilot', { ...reviewer, role: 'writer', autopilot: undefined }, false, '*/30 * * * *'],
   ])('%s starts %s with %s', (_name, agent, enabled, cron) => {
     const values = initialDialogValues(agent as AgentRecord | undefined);

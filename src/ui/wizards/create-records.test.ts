@@ -22,13 +22,13 @@ describe('agent from a proposal agent', () => {
       ['research', 'observerMode'],
     ],
     [
-      'a reviewer without research gets its role's default research',
+      'a reviewer without research gets the role default research',
       { name: 'Hawk', role: 'reviewer' },
       { name: 'Hawk', research: { enabled: true, cron: '0 9 * * *' }, autopilot: { enabled: true, cron: '*/10 * * * *' } },
       ['persona', 'observerMode'],
     ],
     [
-      'a proposal research wins over the role's default',
+      'a proposal research wins over the role default',
       { role: 'designer', research: { enabled: false, cron: '0 7 * * 1' } },
       {
         name: 'Designer',
