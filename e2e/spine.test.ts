@@ -153,6 +153,31 @@ describe('the service interface from the page', () => {
   });
 });
 
+describe('the window store', () => {
+  it('keeps keys across windows and tells other windows of a change', async () => {
+    const app = await startApp();
+    const first = await openWindow(app);
+    const second = await openWindow(app, { browser: first.browser });
+    await first.page.evaluate(() =>
+      api.storage.save('orgs', { id: 'o2', name: 'Second Org', createdAt: '', updatedAt: '' }),
+    );
+    for (const win of [first, second]) {
+      await win.page.reload();
+      await win.page.waitForSelector('html[data-connection="connected"]');
+    }
+    await expect.poll(() => second.page.getByTestId('org-switcher.name').textContent()).toBe('Default Org');
+    // Choosing an org in one window writes the current-org key; the other window follows.
+    await first.page.getByTestId('org-switcher.button').click();
+    await first.page.getByTestId('org-switcher.item').filter({ hasText: 'Second Org' }).click();
+    await expect.poll(() => second.page.getByTestId('org-switcher.name').textContent()).toBe('Second Org');
+    const state = JSON.parse(fs.readFileSync(path.join(app.appData, 'window-state.json'), 'utf8')) as Record<string, string>;
+    expect(state['quorval:currentOrgId']).toBe('o2');
+    await second.close();
+    await first.close();
+    await app.stop();
+  });
+});
+
 describe('restart cleanup', () => {
   it('closes a run and a streaming message left in flight with their markers', async () => {
     const app = await startApp({
