@@ -13,7 +13,7 @@ export function tokensMatch(expected: string, given: unknown): boolean {
 }
 
 /** The Host header values the loopback server answers to; anything else may be DNS rebinding. */
-export function allowedHosts(port: number): Set<string> {
+function allowedHosts(port: number): Set<string> {
   return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
 }
 

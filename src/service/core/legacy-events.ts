@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 
 /**
  * Copies the events folder of older versions into the event log folder, never
@@ -10,8 +9,4 @@ export function copyLegacyEvents(legacyDir: string, eventsDir: string): boolean 
   fs.mkdirSync(eventsDir, { recursive: true });
   fs.cpSync(legacyDir, eventsDir, { recursive: true, force: false, errorOnExist: false });
   return true;
-}
-
-export function legacyEventsApplies(legacyDir: string, eventsDir: string): boolean {
-  return fs.existsSync(legacyDir) && !fs.existsSync(path.join(eventsDir, 'firehose.jsonl'));
 }
