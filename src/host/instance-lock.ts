@@ -3,8 +3,6 @@ import path from 'node:path';
 import { isAlive } from '../service/core/processes.js';
 import { APP_NAME } from './app-data.js';
 
-export { isAlive };
-
 export interface InstanceInfo {
   pid: number;
   port: number;

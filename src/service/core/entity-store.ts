@@ -257,7 +257,14 @@ export class EntityStore {
     const migrated = migrateDocument(this.doc);
     const dropped = [...parsed.dropped, ...this.encodeLoaded()];
     if (dropped.length > 0) this.keepCopy(dropped);
-    if (migrated || dropped.length > 0) this.write();
+    if ((migrated || dropped.length > 0) && !this.blockedReason) {
+      try {
+        this.write();
+      } catch (error) {
+        // The loaded data is in memory; the next change writes it again.
+        console.error(`[store] could not write the data file after loading it: ${(error as Error).message}`);
+      }
+    }
   }
 
   /**
