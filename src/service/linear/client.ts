@@ -175,10 +175,22 @@ export class LinearClient {
    * nothing otherwise, so an issue of another team reads as not found.
    */
   async issueOfTeam(issueId: string, linearTeamId: string | undefined): Promise<LinearIssue | null> {
-    const issue = await this.getIssue(issueId);
+    let issue: LinearIssue | null;
+    try {
+      issue = await this.getIssue(issueId);
+    } catch (failure) {
+      // Linear answers an unknown id or identifier with an error rather than an empty issue.
+      if (isEntityNotFound(failure)) return null;
+      throw failure;
+    }
     if (!issue) return null;
     return linearTeamId && issue.teamId !== linearTeamId ? null : issue;
   }
+}
+
+function isEntityNotFound(failure: unknown): boolean {
+  if (!(failure instanceof LinearError) || !failure.graphqlErrors) return false;
+  return failure.graphqlErrors.some((e) => /^Entity not found\b/.test(String((e as { message?: unknown })?.message ?? '')));
 }
 
 function issueOf(payload: Data): LinearIssue {
