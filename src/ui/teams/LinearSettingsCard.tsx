@@ -87,10 +87,14 @@ export function LinearSettingsCard({ team, onSave }: { team: TeamRecord; onSave(
               type="password"
               autoComplete="off"
               spellCheck={false}
-              className="font-mono"
+              className="font-mono placeholder:font-sans"
               value={typedKey}
               placeholder={hasKey ? 'Set — type a new key to replace it' : 'lin_api_…'}
-              onChange={(event) => setTypedKey(event.target.value)}
+              onChange={(event) => {
+                setTypedKey(event.target.value);
+                // A result belongs to the key it was tested with.
+                setCheck({ kind: 'idle' });
+              }}
               data-testid="team.linear.key"
             />
             {hasKey && (
