@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredRecord, TeamRecord } from '../src/common/records.js';
 import { startLinearSim, type LinearSimHandle } from '../tools/linear-sim/index.js';
-import { openWindow, readDataFile, SCREENSHOTS, screenshot, startApp, stopAll, type AppHandle } from './harness.js';
+import { navigate, openWindow, readDataFile, SCREENSHOTS, screenshot, startApp, stopAll, type AppHandle } from './harness.js';
 
 declare const api: { storage: { save(c: string, r: StoredRecord): Promise<StoredRecord>; getById(c: string, id: string): Promise<StoredRecord | null> } };
 
@@ -18,13 +18,6 @@ let sim: LinearSimHandle;
 let app: AppHandle;
 let page: Page;
 const received: string[] = [];
-
-async function go(pathname: string): Promise<void> {
-  await page.evaluate((to) => {
-    window.history.pushState(null, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, pathname);
-}
 
 beforeAll(async () => {
   sim = await startLinearSim({
@@ -67,7 +60,7 @@ afterAll(async () => {
 
 describe('the Linear card', () => {
   it('sets a key that never comes back, tests it and picks the Linear team', async () => {
-    await go('/organizations/team-platform');
+    await navigate(page, '/organizations/team-platform');
     const card = page.getByTestId('team.linear');
     await expect.poll(() => card.getByTestId('team.linear.key-status').textContent()).toBe('no key');
 

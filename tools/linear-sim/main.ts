@@ -3,20 +3,12 @@
  * demo workspace whose key comes from LINEAR_SIM_KEY or is made up (it is printed, so
  * never put a real Linear key there). Port from --port or LINEAR_SIM_PORT.
  */
+import { closeOnSignals, portArgument } from '../sim-http.js';
 import { startLinearSim } from './server.js';
-
-function parsePort(argv: string[], env: NodeJS.ProcessEnv): number {
-  const flag = argv.indexOf('--port');
-  const text = flag >= 0 ? argv[flag + 1] : env.LINEAR_SIM_PORT;
-  if (text === undefined || text === '') return 0;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port number: ${text}`);
-  return port;
-}
 
 async function main(): Promise<void> {
   const sim = await startLinearSim({
-    port: parsePort(process.argv.slice(2), process.env),
+    port: portArgument(process.argv.slice(2), process.env.LINEAR_SIM_PORT),
     controlToken: process.env.LINEAR_SIM_CONTROL_TOKEN || undefined,
     workspaces: [
       {
@@ -41,14 +33,7 @@ async function main(): Promise<void> {
   console.log(`  QUORVAL_LINEAR_API_URL=${sim.endpoint} npm start`);
   console.log(`[linear-sim] control API under ${sim.url}/__sim/ (bearer ${sim.controlToken}); Ctrl-C stops`);
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void sim.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => sim.close());
 }
 
 main().catch((error: unknown) => {

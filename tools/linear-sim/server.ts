@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { BadRequest, bearerOf, flatHeaders, listenOnLoopback, parseJson, readBody, sameSecret, sendJson } from '../sim-http.js';
 import { LinearSimClient } from './client.js';
 import {
   AUTH_ERROR,
@@ -26,55 +26,9 @@ export interface LinearSimOptions {
 
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
-class BadRequest extends Error {}
-
-function sameText(given: string, expected: string): boolean {
-  const a = crypto.createHash('sha256').update(given).digest();
-  const b = crypto.createHash('sha256').update(expected).digest();
-  return crypto.timingSafeEqual(a, b);
-}
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new BadRequest('request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return text === '' ? undefined : JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function flatHeaders(req: http.IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return headers;
-}
-
 function send(res: http.ServerResponse, status: number, text: string, contentType: string): void {
   res.writeHead(status, { 'content-type': contentType, 'content-length': Buffer.byteLength(text) });
   res.end(text);
-}
-
-function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
-  send(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
 }
 
 function graphqlError(error: SimGraphqlError): Record<string, unknown> {
@@ -152,7 +106,7 @@ export async function startLinearSim(options: LinearSimOptions = {}): Promise<Li
     }
     // Personal API keys go in the header as they are, with no scheme word.
     const given = req.headers.authorization ?? '';
-    const ws = workspaces.find((w) => sameText(given, w.apiKey));
+    const ws = workspaces.find((w) => sameSecret(given, w.apiKey));
     if (!ws) {
       record.status = 400;
       sendJson(res, 400, { errors: [AUTH_ERROR] });
@@ -219,10 +173,10 @@ export async function startLinearSim(options: LinearSimOptions = {}): Promise<Li
     void (async () => {
       const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
       try {
-        const body = await readBody(req);
+        const body = await readBody(req, MAX_BODY_BYTES);
         if (pathname === CONTROL_PREFIX || pathname.startsWith(`${CONTROL_PREFIX}/`)) {
-          const given = /^Bearer (.+)$/i.exec(req.headers.authorization ?? '')?.[1];
-          if (given === undefined || !sameText(given, controlToken)) {
+          const given = bearerOf(req.headers.authorization);
+          if (given === undefined || !sameSecret(given, controlToken)) {
             sendJson(res, 401, { error: 'Missing or invalid control token' });
             return;
           }
@@ -258,22 +212,6 @@ export async function startLinearSim(options: LinearSimOptions = {}): Promise<Li
     })();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-
-  let closing: Promise<void> | undefined;
-  const shutdown = () => {
-    closing ??= new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
-    return closing;
-  };
+  const { port, shutdown } = await listenOnLoopback(server, options.port);
   return new LinearSimHandle(port, controlToken, shutdown);
 }

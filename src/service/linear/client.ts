@@ -12,7 +12,8 @@ import type {
 } from '../../common/api.js';
 import { checkLinearKey } from '../../common/linear-key.js';
 import * as doc from './documents.js';
-import { LinearError, failureText, withoutKey } from './errors.js';
+import { failureText } from '../../common/failure.js';
+import { LinearError, withoutKey } from './errors.js';
 import { byPosition, mapComment, mapIssue, mapState, mapTeam, mapUser, nodesOf, withValues } from './mapping.js';
 
 export const KEY_REQUIRED = 'Linear API key required';

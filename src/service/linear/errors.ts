@@ -13,17 +13,6 @@ export class LinearError extends Error {
   }
 }
 
-/** The readable text of any failure. */
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  try {
-    return String(failure);
-  } catch {
-    return 'unknown failure';
-  }
-}
-
 /** Removes every occurrence of the key from a text that may leave the service. */
 export function withoutKey(text: string, apiKey: string): string {
   return apiKey === '' ? text : text.split(apiKey).join('[redacted]');

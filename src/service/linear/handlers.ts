@@ -2,7 +2,8 @@ import type { LinearKeySelector, OkResult } from '../../common/api.js';
 import type { ServiceContext } from '../core/context.js';
 import type { LinearClient } from './client.js';
 import { linearClients } from './clients.js';
-import { LinearError, failureText } from './errors.js';
+import { failureText } from '../../common/failure.js';
+import { LinearError } from './errors.js';
 
 /** Runs one operation; any failure becomes `ok` false with its text, nothing throws outward. */
 async function answer<T extends object>(work: () => Promise<T>): Promise<OkResult<T>> {
