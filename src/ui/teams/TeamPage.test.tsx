@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentRecord, StoredRecord, TeamRecord } from '../../common/records.js';
 import { Routes } from '../shell/router.js';
 import { createFakeService } from '../shell/testing/fake-service.js';
-import { renderWithService } from '../shell/testing/render.js';
+import { deferred, renderWithService } from '../shell/testing/render.js';
 import { TeamPage } from './TeamPage.js';
 
 afterEach(cleanup);
@@ -50,11 +50,16 @@ async function listView() {
 }
 
 describe('team page', () => {
-  it('shows Loading... for a team that does not exist', async () => {
-    const service = createFakeService();
-    renderWithService(<Routes routes={ROUTES} />, { service, path: '/organizations/nope' });
-    await waitFor(() => expect(service.calls.some((c) => c.channel === 'storage:get')).toBe(true));
+  it('shows Loading... until the teams are read, then a way back for a team that does not exist', async () => {
+    const answer = deferred<StoredRecord[]>();
+    const service = createFakeService({ 'storage:get': () => answer.promise });
+    const { history } = renderWithService(<Routes routes={ROUTES} />, { service, path: '/organizations/nope' });
     expect(screen.getByTestId('team.loading').textContent).toBe('Loading...');
+    answer.resolve([{ id: 't1', name: 'Alpha', agents: [], createdAt: '', updatedAt: '' } as unknown as StoredRecord]);
+    await waitFor(() => expect(screen.getByText('Team not found')).toBeTruthy());
+    expect(screen.queryByTestId('team.loading')).toBeNull();
+    fireEvent.click(screen.getByTestId('team.not-found.back'));
+    expect(history.location().pathname).toBe('/organizations');
   });
 
   it('lists agents with their badges and links', async () => {
