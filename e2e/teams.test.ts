@@ -183,7 +183,7 @@ describe('the Teams screen', () => {
     await (await cardMenu('Launch Studio')).getByTestId('teams.menu.fork').click();
     const name = page.getByTestId('teams.fork.name');
     expect(await name.inputValue()).toBe('Launch Studio (fork)');
-    expect(await page.getByTestId('teams.fork.includes').textContent()).toContain('2 agents from Launch Studio');
+    expect(await page.getByTestId('teams.fork.count').textContent()).toBe('4 agents from Launch Studio');
     await screenshot(page, 'teams-fork-dialog');
     await name.fill('Chart Fork');
     await page.getByTestId('teams.fork.confirm').click();
@@ -201,6 +201,8 @@ describe('the Teams screen', () => {
     await page.getByTestId('teams.toggle.archived').click();
     await expect.poll(() => page.getByTestId('teams.card').count()).toBe(2);
     await (await cardMenu('Chart Fork')).getByTestId('teams.menu.delete').click();
+    await screenshot(page, 'teams-delete-confirm');
+    await page.getByTestId('teams.delete.confirm').click();
     await expect.poll(() => page.getByTestId('teams.card').count()).toBe(1);
     expect(teams().map((t) => t.name)).toEqual(['Launch Studio']);
     expect(page.url()).toMatch(/\/organizations$/);
@@ -225,6 +227,7 @@ describe('the Teams screen', () => {
     await screenshot(page, 'teams-list');
 
     await (await rowMenu('List Fork')).getByTestId('teams.menu.delete').click();
+    await page.getByTestId('teams.delete.confirm').click();
     await expect.poll(() => page.getByTestId('teams.row').count()).toBe(1);
     expect(teams().map((t) => t.name)).toEqual(['Launch Studio']);
 

@@ -64,7 +64,7 @@ describe('Teams screen', () => {
     expect(screen.queryByTestId('teams.toggle.archived')).toBeNull();
   });
 
-  it('opens one row menu at a time and deletes at once', async () => {
+  it('opens one row menu at a time and deletes only once confirmed', async () => {
     const { service } = setup([team('a'), team('b')]);
     await waitFor(() => expect(screen.getAllByTestId('teams.row')).toHaveLength(2));
     const [rowA, rowB] = screen.getAllByTestId('teams.row');
@@ -73,6 +73,17 @@ describe('Teams screen', () => {
     fireEvent.click(within(rowB!).getByTestId('teams.row.menu'));
     expect(within(rowA!).queryByTestId('teams.menu')).toBeNull();
     fireEvent.click(within(rowB!).getByTestId('teams.menu.delete'));
+    const confirm = screen.getByTestId('teams.delete');
+    expect(within(confirm).getByText('Delete "Team b"?')).toBeTruthy();
+    expect(confirm.textContent).toContain('The team and its 1 agent, with their personas and knowledge, will be removed.');
+    expect(document.activeElement).toBe(within(confirm).getByTestId('teams.delete.confirm'));
+    fireEvent.click(within(confirm).getByTestId('teams.delete.cancel'));
+    expect(screen.queryByTestId('teams.delete')).toBeNull();
+    expect(stored(service).map((t) => t.id)).toEqual(['a', 'b']);
+
+    fireEvent.click(within(rowB!).getByTestId('teams.row.menu'));
+    fireEvent.click(within(rowB!).getByTestId('teams.menu.delete'));
+    fireEvent.click(screen.getByTestId('teams.delete.confirm'));
     await waitFor(() => expect(screen.getAllByTestId('teams.row')).toHaveLength(1));
     expect(stored(service).map((t) => t.id)).toEqual(['a']);
   });
@@ -97,7 +108,9 @@ describe('Teams screen', () => {
     fireEvent.click(screen.getByTestId('teams.menu.fork'));
     const dialog = screen.getByTestId('teams.fork');
     expect(within(dialog).getByText('Create a copy of "Team a" with all its agents. You can then modify it independently.')).toBeTruthy();
-    expect(within(dialog).getByTestId('teams.fork.includes').textContent).toContain('1 agent from Team a');
+    // One agent of its own plus the three default roles it lacks.
+    expect(within(dialog).getByTestId('teams.fork.count').textContent).toBe('4 agents from Team a');
+    expect(within(dialog).getByTestId('teams.fork.added').textContent).toBe('Adds the default roles it lacks: Committer, Reviewer, Designer.');
     const name = within(dialog).getByTestId('teams.fork.name') as HTMLInputElement;
     expect(name.value).toBe('Team a (fork)');
     expect(document.activeElement).toBe(name);
@@ -127,6 +140,8 @@ describe('Teams screen', () => {
     expect(history.location().pathname).toBe('/organizations');
     fireEvent.click(within(card).getByLabelText('Team actions'));
     fireEvent.click(within(card).getByTestId('teams.menu.delete'));
+    expect(stored(service)).toHaveLength(2);
+    fireEvent.click(screen.getByTestId('teams.delete.confirm'));
     await waitFor(() => expect(stored(service).map((t) => t.id)).toEqual(['b']));
     expect(history.location().pathname).toBe('/organizations');
   });
