@@ -48,7 +48,9 @@ function OrgRootNode({ data }: NodeProps<RootNode>) {
       </span>
       <span className="min-w-0">
         <span className="block text-[10px] font-semibold tracking-[0.08em] text-neutral-500 uppercase">Org</span>
-        <span className="block truncate text-[13px] font-semibold text-neutral-100">{org?.name ?? 'Default Org'}</span>
+        <span className="block truncate text-[13px] font-semibold text-neutral-100" title={org?.name ?? 'Default Org'}>
+          {org?.name ?? 'Default Org'}
+        </span>
       </span>
       <Hidden type="source" position={Position.Bottom} />
     </div>
@@ -72,7 +74,9 @@ function TeamCardNode({ data }: NodeProps<TeamNode>) {
       <Hidden type="target" position={Position.Top} />
       <div className="flex items-center gap-2">
         <span className="text-base leading-none">{team.icon || '👥'}</span>
-        <span className="min-w-0 flex-1 truncate text-[13px] font-semibold text-neutral-100">{team.name}</span>
+        <span className="min-w-0 flex-1 truncate text-[13px] font-semibold text-neutral-100" title={team.name}>
+          {team.name}
+        </span>
         {team.forkedFrom && <GitFork aria-label="forked" className="h-3.5 w-3.5 shrink-0 text-neutral-500" />}
         {actions && <TeamCardMenu team={team} actions={actions} />}
       </div>
@@ -216,7 +220,9 @@ function AgentChipNode({ data }: NodeProps<AgentNode>) {
     >
       <Hidden type="target" position={Position.Top} />
       <RoleGlyph role={agent.role} />
-      <span className="min-w-0 flex-1 truncate text-[12px] text-neutral-200">{agent.name}</span>
+      <span className="min-w-0 flex-1 truncate text-[12px] text-neutral-200" title={agent.name} data-testid="teams.chart.agent.name">
+        {agent.name}
+      </span>
       <RoleBadge role={agent.role} className="h-4 px-1.5 text-[10px]" />
     </div>
   );

@@ -180,4 +180,12 @@ describe('team page', () => {
     const ada = screen.getAllByTestId('roster.agent').find((node) => node.dataset.name === 'ada')!;
     expect(ada.dataset.paused).toBe('true');
   });
+
+  it('explains an empty roster chart in one line and offers the list view', async () => {
+    setup();
+    await waitFor(() => expect(screen.getByTestId('team.agents.chart.note').textContent).toContain("No codebase lists this team's agents yet"));
+    expect(screen.queryByTestId('roster.root')).toBeNull();
+    fireEvent.click(screen.getByTestId('team.agents.chart.show-list'));
+    expect(screen.getAllByTestId('team.agent.row')).toHaveLength(2);
+  });
 });

@@ -198,7 +198,7 @@ function TeamPageFor({ id }: { id: string }) {
             />
           </div>
         ) : agentsView === 'chart' ? (
-          <CodebaseRosterChart team={team} testId="team.agents.chart" />
+          <CodebaseRosterChart team={team} testId="team.agents.chart" onShowList={() => setAgentsView('list')} />
         ) : (
           <TeamAgentsList
             teamId={team.id}

@@ -149,6 +149,8 @@ describe('Teams screen', () => {
   it('goes from a chart card to its team and from a chip to its agent', async () => {
     const { history } = setup([team('a')], 'chart');
     await waitFor(() => expect(screen.getAllByTestId('teams.card')).toHaveLength(1));
+    // A name too long for its chip shows in full on hover.
+    expect(screen.getByTestId('teams.chart.agent.name').getAttribute('title')).toBe('a-ceo');
     fireEvent.click(screen.getByTestId('teams.chart.agent'));
     expect(history.location().pathname).toBe('/organizations/a/agents/a-ceo');
   });
