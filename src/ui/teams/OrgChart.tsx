@@ -1,9 +1,10 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Handle, Position, type Edge, type Node, type NodeProps } from '@xyflow/react';
 import { Archive, ArchiveRestore, Building2, GitFork, MoreHorizontal, Trash2 } from 'lucide-react';
 import type { AgentRecord, OrgRecord, TeamRecord } from '../../common/records.js';
 import { Badge } from '../shell/components/Badge.js';
 import { cn } from '../shell/components/cn.js';
+import { useDismiss } from '../shell/dismiss.js';
 import { useNavigate } from '../shell/router.js';
 import { ChartCanvas } from './ChartCanvas.js';
 import { AGENT_SLOT, layoutOrgChart, TEAM_SLOT_MIN } from './org-chart-layout.js';
@@ -99,14 +100,7 @@ function TeamCardMenu({ team, actions }: { team: TeamRecord; actions: TeamAction
   const open = openFor === team.id;
   const box = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    if (!open) return;
-    const close = (event: MouseEvent) => {
-      if (box.current && !box.current.contains(event.target as globalThis.Node)) setOpenFor(null);
-    };
-    document.addEventListener('mousedown', close);
-    return () => document.removeEventListener('mousedown', close);
-  }, [open, setOpenFor]);
+  useDismiss(open, box, () => setOpenFor(null));
 
   const choose = (run: () => void) => {
     setOpenFor(null);

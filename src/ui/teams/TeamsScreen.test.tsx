@@ -50,6 +50,10 @@ describe('Teams screen', () => {
     expect(screen.getByText('Describe what your team should do — the Architect will propose a roster.')).toBeTruthy();
     const toggle = screen.getByTestId('teams.toggle.archived');
     expect(toggle.textContent).toContain('Archived (2)');
+    // A filter beside the view switch, not a third view inside it.
+    expect(screen.getByTestId('teams.view-switch').contains(toggle)).toBe(false);
+    expect(within(screen.getByTestId('teams.view-switch')).getAllByRole('button')).toHaveLength(2);
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
     expect(toggle.getAttribute('title')).toBe('Show archived teams');
     fireEvent.click(toggle);
     expect(screen.getByTestId('teams.toggle.archived').getAttribute('title')).toBe('Hide archived teams');
@@ -72,6 +76,9 @@ describe('Teams screen', () => {
     expect(within(rowA!).getByTestId('teams.menu')).toBeTruthy();
     fireEvent.click(within(rowB!).getByTestId('teams.row.menu'));
     expect(within(rowA!).queryByTestId('teams.menu')).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(within(rowB!).queryByTestId('teams.menu')).toBeNull();
+    fireEvent.click(within(rowB!).getByTestId('teams.row.menu'));
     fireEvent.click(within(rowB!).getByTestId('teams.menu.delete'));
     const confirm = screen.getByTestId('teams.delete');
     expect(within(confirm).getByText('Delete "Team b"?')).toBeTruthy();
@@ -134,8 +141,11 @@ describe('Teams screen', () => {
     const card = screen.getByTestId('teams.card');
     fireEvent.click(within(card).getByLabelText('Team actions'));
     expect(within(card).getByTestId('teams.menu')).toBeTruthy();
-    // A press outside closes the menu without acting.
+    // A press outside closes the menu without acting, and so does Escape.
     fireEvent.mouseDown(document.body);
+    expect(within(card).queryByTestId('teams.menu')).toBeNull();
+    fireEvent.click(within(card).getByLabelText('Team actions'));
+    fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(within(card).queryByTestId('teams.menu')).toBeNull();
     expect(history.location().pathname).toBe('/organizations');
     fireEvent.click(within(card).getByLabelText('Team actions'));

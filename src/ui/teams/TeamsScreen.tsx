@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { Archive, List, Network, Plus, Users } from 'lucide-react';
+import { List, Network, Plus, Users } from 'lucide-react';
 import type { TeamRecord } from '../../common/records.js';
 import { Button } from '../shell/components/Button.js';
 import { ConfirmDialog } from '../shell/components/ConfirmDialog.js';
@@ -14,7 +14,7 @@ import { ForkDialog } from './ForkDialog.js';
 import { OrgChart, type TeamActions } from './OrgChart.js';
 import { countLabel, parseTeamsView, teamsToShow, TEAMS_VIEW_KEY, toggleArchived, type TeamsView } from './team-edits.js';
 import { TeamsList } from './TeamsList.js';
-import { ToggleButton, ToggleGroup } from './ToggleButton.js';
+import { FilterToggle, ToggleButton, ToggleGroup } from './ToggleButton.js';
 
 /** The teams of the current org as an org chart or a table, with fork, archive and delete. */
 export function TeamsScreen() {
@@ -78,18 +78,17 @@ export function TeamsScreen() {
         description="Create and manage agentic teams. Fork them to create variants."
         actions={
           <>
-            <ToggleGroup>
-              {archivedCount > 0 && (
-                <ToggleButton
-                  active={showArchived}
-                  onClick={() => setShowArchived(!showArchived)}
-                  title={showArchived ? 'Hide archived teams' : 'Show archived teams'}
-                  testId="teams.toggle.archived"
-                >
-                  <Archive aria-hidden className="h-3.5 w-3.5" />
-                  Archived ({archivedCount})
-                </ToggleButton>
-              )}
+            {archivedCount > 0 && (
+              <FilterToggle
+                active={showArchived}
+                onClick={() => setShowArchived(!showArchived)}
+                title={showArchived ? 'Hide archived teams' : 'Show archived teams'}
+                testId="teams.toggle.archived"
+              >
+                Archived ({archivedCount})
+              </FilterToggle>
+            )}
+            <ToggleGroup testId="teams.view-switch">
               <ToggleButton active={view === 'chart'} onClick={() => setView('chart')} testId="teams.toggle.chart">
                 <Network aria-hidden className="h-3.5 w-3.5" />
                 Chart
