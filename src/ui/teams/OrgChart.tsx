@@ -74,7 +74,9 @@ function TeamCardNode({ data }: NodeProps<TeamNode>) {
     >
       <Hidden type="target" position={Position.Top} />
       <div className="flex items-center gap-2">
-        <span className="text-base leading-none">{team.icon || '👥'}</span>
+        <span className="text-base leading-none" data-testid="teams.card.icon">
+          {team.icon || '👥'}
+        </span>
         <span className="min-w-0 flex-1 truncate text-[13px] font-semibold text-neutral-100" title={team.name}>
           {team.name}
         </span>
