@@ -14,7 +14,7 @@ import { ForkDialog } from './ForkDialog.js';
 import { OrgChart, type TeamActions } from './OrgChart.js';
 import { countLabel, parseTeamsView, teamsToShow, TEAMS_VIEW_KEY, toggleArchived, type TeamsView } from './team-edits.js';
 import { TeamsList } from './TeamsList.js';
-import { FilterToggle, ToggleButton, ToggleGroup } from './ToggleButton.js';
+import { ToggleButton, ToggleGroup } from './ToggleButton.js';
 
 /** The teams of the current org as an org chart or a table, with fork, archive and delete. */
 export function TeamsScreen() {
@@ -79,14 +79,15 @@ export function TeamsScreen() {
         actions={
           <>
             {archivedCount > 0 && (
-              <FilterToggle
+              <ToggleButton
+                filter
                 active={showArchived}
                 onClick={() => setShowArchived(!showArchived)}
                 title={showArchived ? 'Hide archived teams' : 'Show archived teams'}
                 testId="teams.toggle.archived"
               >
                 Archived ({archivedCount})
-              </FilterToggle>
+              </ToggleButton>
             )}
             <ToggleGroup testId="teams.view-switch">
               <ToggleButton active={view === 'chart'} onClick={() => setView('chart')} testId="teams.toggle.chart">
