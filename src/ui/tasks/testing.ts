@@ -1,5 +1,5 @@
 /** A fake service for the tasks board's tests: tickets, codebases and pause flags kept like the real one. */
-import type { CodebaseRecord, OrgRecord, RepoAgentListing, Stage, TeamRecord, WorkItem } from '../../common/records.js';
+import type { CodebaseRecord, OrgRecord, RepoAgentListing, Stage, StoredRecord, TeamRecord, WorkItem } from '../../common/records.js';
 import { createFakeService, type FakeService } from '../shell/testing/fake-service.js';
 
 export function codebase(id: string, extra: Partial<CodebaseRecord> = {}): CodebaseRecord {
@@ -63,8 +63,8 @@ export function boardService(options: {
   const codebases = [...(options.codebases ?? [codebase('a')])];
   const paused = new Set(options.paused ?? []);
   const repoAgents = [...(options.repoAgents ?? [])];
-  service.collections.set('organizations', [...(options.teams ?? [team('team-1')])]);
-  service.collections.set('orgs', [...(options.orgs ?? [])]);
+  service.collections.set('organizations', [...(options.teams ?? [team('team-1')])] as unknown as StoredRecord[]);
+  service.collections.set('orgs', [...(options.orgs ?? [])] as unknown as StoredRecord[]);
   const changed = () => service.push('workItem:changed', null);
   const find = (key: string) => items.find((i) => i.key === key);
   const update = (key: string, patch: Partial<WorkItem>) => {
