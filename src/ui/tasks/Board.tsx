@@ -23,7 +23,7 @@ const Column = memo(function Column({ stage, items, codebases, selectedKey, over
     <section
       aria-label={stage}
       className={cn(
-        'flex h-full w-[272px] shrink-0 flex-col rounded-lg border transition-colors',
+        'flex h-full max-w-[340px] min-w-[150px] flex-1 basis-0 flex-col rounded-lg border transition-colors',
         over ? 'border-blue-500/50 bg-blue-500/[0.06]' : 'border-neutral-800/60 bg-neutral-900/30',
       )}
       onDragOver={(event) => {
@@ -43,14 +43,14 @@ const Column = memo(function Column({ stage, items, codebases, selectedKey, over
       data-stage={stage}
       data-over={over ? 'true' : 'false'}
     >
-      <header className="flex h-10 shrink-0 items-center gap-2 px-3">
+      <header className="flex h-9 shrink-0 items-center gap-1.5 px-2.5">
         <StageIcon stage={stage} />
-        <h2 className="text-[13px] font-medium text-neutral-200">{stage}</h2>
+        <h2 className="truncate text-[12.5px] font-medium text-neutral-200">{stage}</h2>
         <span className="rounded-full bg-neutral-800/80 px-1.5 py-px text-[11px] leading-4 font-medium text-neutral-400 tabular-nums" data-testid="tasks.column.count">
           {items.length}
         </span>
       </header>
-      <div className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto px-2 pb-2">
+      <div className="flex min-h-0 flex-1 flex-col gap-1.5 overflow-y-auto px-1.5 pb-1.5">
         {items.length === 0 ? (
           <div
             className={cn(
@@ -117,7 +117,7 @@ export function Board({
   }, []);
 
   return (
-    <div className="flex min-h-0 flex-1 gap-3 overflow-x-auto px-6 pb-5" data-testid="tasks.board">
+    <div className="flex min-h-0 flex-1 gap-2 overflow-x-auto px-5 pb-5" data-testid="tasks.board">
       {STAGES.map((stage) => (
         <Column
           key={stage}

@@ -83,11 +83,11 @@ describe('TasksScreen board', () => {
     show(boardService({ items, codebases: [codebase('a', { name: 'web', repoPath: '/src/web' })] }));
     const el = await screen.findByTestId('tasks.card');
     const part = (id: string) => within(el).getByTestId(`tasks.card.${id}`);
-    expect([part('id').textContent, part('title').textContent, part('assignee').textContent]).toEqual(['TIC-0007', 'Ticket 7', 'Aada']);
+    expect([part('id').textContent, part('title').textContent, part('assignee').title]).toEqual(['TIC-0007', 'Ticket 7', 'Assigned to ada']);
     expect([part('codebase').textContent, part('codebase').title]).toEqual(['web', '/src/web']);
     expect(part('claim').title).toBe('Claimed by ada since 2025-03-01T10:00:00.000Z');
     expect(part('retries').textContent).toBe('2');
-    expect(part('attention').textContent).toBe('Attention');
+    expect(part('attention').getAttribute('aria-label')).toBe('Needs attention');
   });
 
   it('shows a blocked note as its own card titled from its heading, in the ticket column', async () => {
@@ -375,7 +375,7 @@ describe('ticket view', () => {
     await userEvent.selectOptions(select, 'ada');
     expect(service.sent('workItem:assign')).toEqual([['a:TIC-0001-ticket-1.md', 'ada']]);
     await waitFor(() => expect((screen.getByTestId('tasks.ticket.assignee') as HTMLSelectElement).value).toBe('ada'));
-    expect(within(card('a:TIC-0001-ticket-1.md')).getByTestId('tasks.card.assignee').textContent).toContain('ada');
+    expect(within(card('a:TIC-0001-ticket-1.md')).getByTestId('tasks.card.assignee').title).toBe('Assigned to ada');
     await userEvent.selectOptions(screen.getByTestId('tasks.ticket.assignee'), '');
     expect(service.sent('workItem:assign')[1]).toEqual(['a:TIC-0001-ticket-1.md', null]);
   });

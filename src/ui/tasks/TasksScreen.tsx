@@ -59,7 +59,7 @@ export function TasksScreen() {
 
   return (
     <div className="flex h-[calc(100%-2.5rem)] flex-col" data-testid="tasks" data-loaded="true">
-      <header className="flex shrink-0 items-end gap-4 px-6 pt-1 pb-4">
+      <header className="flex shrink-0 items-end gap-4 px-5 pt-1 pb-4">
         <div className="min-w-0">
           <h1 className="text-xl font-semibold tracking-tight text-neutral-50" data-testid="tasks.title">
             Tasks
@@ -105,7 +105,7 @@ export function TasksScreen() {
 
       {scope && (
         <div
-          className="mx-6 mb-4 flex shrink-0 items-center gap-3 rounded-lg border border-amber-500/25 bg-amber-500/[0.07] py-2 pr-2 pl-3.5 text-[13px] text-amber-100/90"
+          className="mx-5 mb-4 flex shrink-0 items-center gap-3 rounded-lg border border-amber-500/25 bg-amber-500/[0.07] py-2 pr-2 pl-3.5 text-[13px] text-amber-100/90"
           role="status"
           data-testid="tasks.paused-banner"
         >

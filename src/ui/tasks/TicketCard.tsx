@@ -22,7 +22,7 @@ export function AssigneeAvatar({ name, className }: { name: string; className?: 
     <span
       aria-hidden
       className={cn(
-        'flex h-[18px] w-[18px] shrink-0 items-center justify-center rounded-full border text-[8.5px] font-semibold',
+        'flex h-[18px] w-[18px] shrink-0 items-center justify-center rounded-full border text-[9px] font-semibold',
         TONE_CLASSES[labelTone(name)].badge,
         className,
       )}
@@ -35,7 +35,7 @@ export function AssigneeAvatar({ name, className }: { name: string; className?: 
 /** The codebase a ticket lives in, in that codebase's own tone. */
 export function CodebaseChip({ codebase, className }: { codebase: CodebaseRecord; className?: string }) {
   return (
-    <Badge tone={labelTone(codebase.id)} title={codebase.repoPath} className={cn('max-w-[130px] min-w-0', className)} data-testid="tasks.card.codebase">
+    <Badge tone={labelTone(codebase.id)} title={codebase.repoPath} className={cn('max-w-full min-w-0', className)} data-testid="tasks.card.codebase">
       <span className="truncate">{codebase.name}</span>
     </Badge>
   );
@@ -74,7 +74,7 @@ export const TicketCard = memo(function TicketCard({ item, codebase, selected, o
         onDragEnd();
       }}
       className={cn(
-        'group relative cursor-pointer rounded-md border px-3 pt-2.5 pb-2.5 text-left shadow-sm shadow-black/20 transition-[border-color,background-color,opacity] select-none',
+        'group relative cursor-pointer rounded-md border px-2.5 pt-2 pb-2 text-left shadow-sm shadow-black/20 transition-[border-color,background-color,opacity] select-none',
         'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-blue-500',
         marks.blocked
           ? 'border-red-500/30 bg-red-950/20 hover:border-red-500/50'
@@ -87,54 +87,70 @@ export const TicketCard = memo(function TicketCard({ item, codebase, selected, o
       data-stage={item.stage}
       data-selected={selected ? 'true' : 'false'}
     >
-      <div className="flex items-center gap-2">
+      <div className="flex h-[18px] items-center gap-1.5">
         {marks.blocked && <OctagonAlert aria-hidden className="h-3.5 w-3.5 shrink-0 text-red-400" />}
-        <span className="font-mono text-[11px] text-neutral-500" data-testid="tasks.card.id">
+        <span className="truncate font-mono text-[11px] text-neutral-500" data-testid="tasks.card.id">
           {item.id}
         </span>
-        {marks.claimedAt && (
-          <span
-            className="ml-auto flex min-w-0 items-center gap-1.5 text-[11px] text-blue-300"
-            title={`Claimed by ${marks.claimedBy} since ${marks.claimedAt}`}
-            data-testid="tasks.card.claim"
-          >
-            <span className="relative flex h-1.5 w-1.5 shrink-0">
-              <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-blue-400 opacity-60" />
-              <span className="relative inline-flex h-1.5 w-1.5 rounded-full bg-blue-400" />
+        <span className="ml-auto flex shrink-0 items-center gap-1.5">
+          {marks.claimedAt && (
+            <span
+              className="relative flex h-2 w-2 shrink-0"
+              title={`Claimed by ${marks.claimedBy} since ${marks.claimedAt}`}
+              aria-label={`Claimed by ${marks.claimedBy}`}
+              data-testid="tasks.card.claim"
+            >
+              <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-blue-400 opacity-50" />
+              <span className="relative inline-flex h-2 w-2 rounded-full bg-blue-400" />
             </span>
-            <span className="truncate">{marks.claimedBy}</span>
-          </span>
-        )}
+          )}
+          {item.assignedTo && (
+            <span title={`Assigned to ${item.assignedTo}`} aria-label={`Assigned to ${item.assignedTo}`} data-testid="tasks.card.assignee">
+              <AssigneeAvatar name={item.assignedTo} />
+            </span>
+          )}
+        </span>
       </div>
-      <div className="mt-1 line-clamp-2 text-[13px] leading-[1.35rem] font-medium break-words text-neutral-100" data-testid="tasks.card.title">
+      <div
+        className={cn('mt-1 line-clamp-2 text-[12.5px] leading-[1.15rem] font-medium break-words', item.stage === 'done' ? 'text-neutral-400' : 'text-neutral-100')}
+        title={item.title}
+        data-testid="tasks.card.title"
+      >
         {item.title}
       </div>
-      <div className="mt-2 flex min-w-0 items-center gap-1.5">
-        {codebase && <CodebaseChip codebase={codebase} />}
-        {marks.blocked && (
-          <Badge tone="red" data-testid="tasks.card.blocked">
-            Blocked
-          </Badge>
-        )}
-        {marks.attention && (
-          <Badge tone="amber" title="The agent declined to advance it: move or reassign it to pick it up again" data-testid="tasks.card.attention">
-            <TriangleAlert aria-hidden className="h-3 w-3" />
-            Attention
-          </Badge>
-        )}
-        {marks.retries > 0 && (
-          <Badge tone={marks.retries >= 3 ? 'red' : 'amber'} outline title={`${marks.retries} failed ${marks.retries === 1 ? 'run' : 'runs'}`} data-testid="tasks.card.retries">
-            <RotateCcw aria-hidden className="h-3 w-3" />
-            {marks.retries}
-          </Badge>
-        )}
-        {item.assignedTo && (
-          <span className="ml-auto flex min-w-0 items-center gap-1.5 text-[11px] text-neutral-400" title={`Assigned to ${item.assignedTo}`} data-testid="tasks.card.assignee">
-            <AssigneeAvatar name={item.assignedTo} />
-            <span className="truncate">{item.assignedTo}</span>
-          </span>
-        )}
-      </div>
+      {(codebase || marks.blocked || marks.attention || marks.retries > 0) && (
+        <div className="mt-2 flex min-w-0 flex-wrap items-center gap-1">
+          {codebase && <CodebaseChip codebase={codebase} />}
+          {marks.blocked && (
+            <Badge tone="red" data-testid="tasks.card.blocked">
+              Blocked
+            </Badge>
+          )}
+          {marks.attention && (
+            <Badge
+              tone="amber"
+              className="px-1.5"
+              title="Needs attention: the agent declined to advance it. Move or reassign it to pick it up again."
+              aria-label="Needs attention"
+              data-testid="tasks.card.attention"
+            >
+              <TriangleAlert aria-hidden className="h-3 w-3" />
+            </Badge>
+          )}
+          {marks.retries > 0 && (
+            <Badge
+              tone={marks.retries >= 3 ? 'red' : 'amber'}
+              outline
+              className="px-1.5"
+              title={`${marks.retries} failed ${marks.retries === 1 ? 'run' : 'runs'}`}
+              data-testid="tasks.card.retries"
+            >
+              <RotateCcw aria-hidden className="h-3 w-3" />
+              {marks.retries}
+            </Badge>
+          )}
+        </div>
+      )}
     </div>
   );
 });

@@ -33,7 +33,9 @@ function useTicketBody(item: WorkItem): string | undefined {
   }, [api, item.key]);
   if (!fetched || fetched.key !== item.key) return undefined;
   const read = fetched.item;
-  return read && read.updatedAt > item.updatedAt ? read.body : item.body;
+  const body = read && read.updatedAt > item.updatedAt ? read.body : item.body;
+  // The blank line after the frontmatter is no part of what the ticket says.
+  return body.replace(/^\n+/, '');
 }
 
 /** The agents of the ticket's codebase from its `config.yml`. */
