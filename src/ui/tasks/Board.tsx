@@ -18,7 +18,17 @@ interface ColumnProps {
   onDropOn(stage: Stage): void;
 }
 
+/** Cards drawn at first and added each time the list is scrolled near its end. */
+export const CARDS_PER_PAGE = 60;
+const NEAR_END_PX = 600;
+
 const Column = memo(function Column({ stage, items, codebases, selectedKey, over, onOpen, onCardDragStart, onCardDragEnd, onOver, onDropOn }: ColumnProps) {
+  // A long column draws its newest cards first and the rest as they are scrolled to.
+  const [limit, setLimit] = useState(CARDS_PER_PAGE);
+  const shown = items.length > limit ? items.slice(0, limit) : items;
+  const more = items.length - shown.length;
+  const showMore = () => setLimit((n) => n + CARDS_PER_PAGE);
+
   return (
     <section
       aria-label={stage}
@@ -50,7 +60,13 @@ const Column = memo(function Column({ stage, items, codebases, selectedKey, over
           {items.length}
         </span>
       </header>
-      <div className="flex min-h-0 flex-1 flex-col gap-1.5 overflow-y-auto px-1.5 pb-1.5">
+      <div
+        className="flex min-h-0 flex-1 flex-col gap-1.5 overflow-y-auto px-1.5 pb-1.5"
+        onScroll={(event) => {
+          const list = event.currentTarget;
+          if (more > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - NEAR_END_PX) showMore();
+        }}
+      >
         {items.length === 0 ? (
           <div
             className={cn(
@@ -62,7 +78,7 @@ const Column = memo(function Column({ stage, items, codebases, selectedKey, over
             empty
           </div>
         ) : (
-          items.map((item) => (
+          shown.map((item) => (
             <TicketCard
               key={item.key}
               item={item}
@@ -73,6 +89,16 @@ const Column = memo(function Column({ stage, items, codebases, selectedKey, over
               onDragEnd={onCardDragEnd}
             />
           ))
+        )}
+        {more > 0 && (
+          <button
+            type="button"
+            onClick={showMore}
+            className="shrink-0 rounded-md py-1.5 text-xs text-neutral-500 hover:bg-neutral-800/50 hover:text-neutral-300"
+            data-testid="tasks.column.more"
+          >
+            {`Show ${Math.min(more, CARDS_PER_PAGE)} more of ${more}`}
+          </button>
         )}
       </div>
     </section>

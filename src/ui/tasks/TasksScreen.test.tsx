@@ -110,6 +110,17 @@ describe('TasksScreen board', () => {
     expect(within(card(base.key)).queryByTestId('tasks.card.blocked')).toBeNull();
   });
 
+  it('draws a long column sixty cards at a time, newest first', async () => {
+    const items = Array.from({ length: 70 }, (_, i) => ticket(i + 1, { stage: 'backlog' }));
+    show(boardService({ items }));
+    await waitFor(() => expect(cardTitles('backlog')).toHaveLength(60));
+    expect(cardTitles('backlog')[0]).toBe('Ticket 70');
+    expect(within(column('backlog')).getByTestId('tasks.column.count').textContent).toBe('70');
+    await userEvent.click(within(column('backlog')).getByTestId('tasks.column.more'));
+    expect(cardTitles('backlog')).toHaveLength(70);
+    expect(within(column('backlog')).queryByTestId('tasks.column.more')).toBeNull();
+  });
+
   it('renders titles and names from ticket files as text', async () => {
     const evil = '<img src=x onerror="window.__pwned=1">';
     show(boardService({ items: [ticket(1, { title: evil, assignedTo: evil, body: evil })], codebases: [codebase('a', { name: evil })] }));

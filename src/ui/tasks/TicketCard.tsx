@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { OctagonAlert, RotateCcw, TriangleAlert } from 'lucide-react';
 import type { CodebaseRecord, WorkItem } from '../../common/records.js';
 import { Badge } from '../shell/components/Badge.js';
@@ -16,38 +16,26 @@ export interface TicketCardProps {
   onDragEnd(): void;
 }
 
-/** The small circle with an agent's initials. */
-export function AssigneeAvatar({ name, className }: { name: string; className?: string }) {
-  return (
-    <span
-      aria-hidden
-      className={cn(
-        'flex h-[18px] w-[18px] shrink-0 items-center justify-center rounded-full border text-[9px] font-semibold',
-        TONE_CLASSES[labelTone(name)].badge,
-        className,
-      )}
-    >
-      {initialsOf(name) || '?'}
-    </span>
-  );
-}
+const CHIP = 'inline-block h-5 max-w-full min-w-0 truncate rounded-full border px-2 text-[11px] leading-[18px] font-medium';
 
 /** The codebase a ticket lives in, in that codebase's own tone. */
 export function CodebaseChip({ codebase, className }: { codebase: CodebaseRecord; className?: string }) {
   return (
-    <Badge tone={labelTone(codebase.id)} title={codebase.repoPath} className={cn('max-w-full min-w-0', className)} data-testid="tasks.card.codebase">
-      <span className="truncate">{codebase.name}</span>
-    </Badge>
+    <span className={cn(CHIP, TONE_CLASSES[labelTone(codebase.id)].badge, className)} title={codebase.repoPath} data-testid="tasks.card.codebase">
+      {codebase.name}
+    </span>
   );
 }
 
 /**
  * One ticket on the board. Memoised on its record, so a reload re-renders only the
- * cards whose ticket changed and hovering a column during a drag re-renders none.
+ * cards whose ticket changed and hovering a column during a drag re-renders none;
+ * kept to a few elements, since a board may hold thousands.
  */
 export const TicketCard = memo(function TicketCard({ item, codebase, selected, onOpen, onDragStart, onDragEnd }: TicketCardProps) {
-  const [dragging, setDragging] = useState(false);
   const marks = cardMarks(item);
+  const assignee = item.assignedTo;
+  const footer = codebase || marks.blocked || marks.attention || marks.retries > 0;
 
   return (
     <div
@@ -66,50 +54,48 @@ export const TicketCard = memo(function TicketCard({ item, codebase, selected, o
           event.dataTransfer.effectAllowed = 'move';
           event.dataTransfer.setData('text/plain', item.key);
         }
-        setDragging(true);
+        // Dimmed through the DOM: a drag must not re-render the board.
+        event.currentTarget.dataset.dragging = 'true';
         onDragStart(item.key);
       }}
-      onDragEnd={() => {
-        setDragging(false);
+      onDragEnd={(event) => {
+        delete event.currentTarget.dataset.dragging;
         onDragEnd();
       }}
       className={cn(
-        'group relative cursor-pointer rounded-md border px-2.5 pt-2 pb-2 text-left shadow-sm shadow-black/20 transition-[border-color,background-color,opacity] select-none',
+        'cursor-pointer rounded-md border px-2.5 py-2 shadow-sm shadow-black/20 transition-[border-color,background-color,opacity] select-none data-[dragging]:opacity-40',
         'focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-blue-500',
-        marks.blocked
-          ? 'border-red-500/30 bg-red-950/20 hover:border-red-500/50'
-          : 'border-neutral-800 bg-[#151515] hover:border-neutral-700 hover:bg-[#181818]',
-        selected && 'border-blue-500/70 bg-blue-500/[0.07] ring-1 ring-blue-500/40 hover:border-blue-500/70',
-        dragging && 'opacity-40',
+        selected
+          ? 'border-blue-500/70 bg-blue-500/[0.07] ring-1 ring-blue-500/40'
+          : marks.blocked
+            ? 'border-red-500/30 bg-red-950/20 hover:border-red-500/50'
+            : 'border-neutral-800 bg-[#151515] hover:border-neutral-700 hover:bg-[#181818]',
       )}
       data-testid="tasks.card"
       data-key={item.key}
-      data-stage={item.stage}
       data-selected={selected ? 'true' : 'false'}
     >
       <div className="flex h-[18px] items-center gap-1.5">
         {marks.blocked && <OctagonAlert aria-hidden className="h-3.5 w-3.5 shrink-0 text-red-400" />}
-        <span className="truncate font-mono text-[11px] text-neutral-500" data-testid="tasks.card.id">
+        <span className="mr-auto truncate font-mono text-[11px] text-neutral-500" data-testid="tasks.card.id">
           {item.id}
         </span>
-        <span className="ml-auto flex shrink-0 items-center gap-1.5">
-          {marks.claimedAt && (
-            <span
-              className="relative flex h-2 w-2 shrink-0"
-              title={`Claimed by ${marks.claimedBy} since ${marks.claimedAt}`}
-              aria-label={`Claimed by ${marks.claimedBy}`}
-              data-testid="tasks.card.claim"
-            >
-              <span className="absolute inline-flex h-full w-full animate-ping rounded-full bg-blue-400 opacity-50" />
-              <span className="relative inline-flex h-2 w-2 rounded-full bg-blue-400" />
-            </span>
-          )}
-          {item.assignedTo && (
-            <span title={`Assigned to ${item.assignedTo}`} aria-label={`Assigned to ${item.assignedTo}`} data-testid="tasks.card.assignee">
-              <AssigneeAvatar name={item.assignedTo} />
-            </span>
-          )}
-        </span>
+        {marks.claimedAt && (
+          <span
+            className="h-2 w-2 shrink-0 animate-pulse rounded-full bg-blue-400 shadow-[0_0_0_3px_rgba(96,165,250,0.18)]"
+            title={`Claimed by ${marks.claimedBy} since ${marks.claimedAt}`}
+            data-testid="tasks.card.claim"
+          />
+        )}
+        {assignee && (
+          <span
+            className={cn('flex h-[18px] w-[18px] shrink-0 items-center justify-center rounded-full border text-[9px] font-semibold', TONE_CLASSES[labelTone(assignee)].badge)}
+            title={`Assigned to ${assignee}`}
+            data-testid="tasks.card.assignee"
+          >
+            {initialsOf(assignee) || '?'}
+          </span>
+        )}
       </div>
       <div
         className={cn('mt-1 line-clamp-2 text-[12.5px] leading-[1.15rem] font-medium break-words', item.stage === 'done' ? 'text-neutral-400' : 'text-neutral-100')}
@@ -118,7 +104,7 @@ export const TicketCard = memo(function TicketCard({ item, codebase, selected, o
       >
         {item.title}
       </div>
-      {(codebase || marks.blocked || marks.attention || marks.retries > 0) && (
+      {footer && (
         <div className="mt-2 flex min-w-0 flex-wrap items-center gap-1">
           {codebase && <CodebaseChip codebase={codebase} />}
           {marks.blocked && (

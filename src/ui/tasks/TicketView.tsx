@@ -275,8 +275,11 @@ export function TicketView({
 
       <footer className="flex shrink-0 items-center gap-2 border-t border-neutral-800/80 px-5 py-2.5 text-[11px] text-neutral-500">
         <FileText aria-hidden className="h-3.5 w-3.5 shrink-0" />
-        <span className="truncate font-mono" title={item.filePath} data-testid={`${T}.path`}>
-          {item.filePath}
+        {/* Cut from the left: the file name is the part worth reading. */}
+        <span className="min-w-0 truncate font-mono [direction:rtl]" title={item.filePath}>
+          <span dir="ltr" data-testid={`${T}.path`}>
+            {item.filePath}
+          </span>
         </span>
       </footer>
 
