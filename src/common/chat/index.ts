@@ -1,0 +1,2 @@
+export { channelBelongsToTeam, dmChannelId, generalChannelId, teamOfChannel } from './channels.js';
+export { parseMentions } from './mentions.js';
