@@ -25,6 +25,11 @@ export function plural(count: number, noun: string): string {
   return `${count} ${noun}${count === 1 ? '' : 's'}`;
 }
 
+/** "1 reply", "{n} replies". */
+export function replyCount(count: number): string {
+  return `${count} ${count === 1 ? 'reply' : 'replies'}`;
+}
+
 export interface TeamChannels {
   general: ChannelRecord | undefined;
   custom: ChannelRecord[];
