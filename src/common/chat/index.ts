@@ -1,2 +1,13 @@
-export { channelBelongsToTeam, dmChannelId, generalChannelId, teamOfChannel } from './channels.js';
-export { parseMentions } from './mentions.js';
+/** Chat rules shared by the service and the window: channel ids, mentions, transcripts. */
+export {
+  channelBelongsToTeam,
+  channelMembers,
+  channelSuffix,
+  customChannelId,
+  directChannelId,
+  generalChannelId,
+  teamOfChannel,
+  ticketChannelId,
+} from './channel-ids.js';
+export { normaliseHandle, parseMentions } from './mentions.js';
+export { selectTranscript } from './transcript.js';

@@ -1,36 +1,38 @@
-/** Who a chat text addresses: "@name", "@role" and "@all". */
 import type { AgentRecord } from '../records.js';
 
-const TOKEN = /@([\p{L}\p{N}_.-]+)/gu;
+const TOKEN = /@([\p{L}\p{Nd}_.-]+)/gu;
 
-function normalise(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]/g, '');
+/** Lower case with everything but a–z and 0–9 removed: how handles and names are compared. */
+export function normaliseHandle(text: unknown): string {
+  return typeof text === 'string' ? text.toLowerCase().replace(/[^a-z0-9]/g, '') : '';
 }
 
 /**
- * The candidates a text mentions, each once, in order of first mention. A token matches
- * a candidate's normalised name first, else its normalised role; "@all" adds every
- * candidate not yet listed; anything else (such as "@user") is ignored.
+ * The agents a text mentions, each once, in order of first mention. A token matches
+ * the first candidate of that name, else the first of that role; "@all" adds every
+ * candidate; "@user" is the human and unknown tokens are ignored.
  */
-export function parseMentions<A extends Pick<AgentRecord, 'id' | 'name' | 'role'>>(text: string, candidates: readonly A[]): A[] {
+export function parseMentions<A extends Pick<AgentRecord, 'id' | 'name' | 'role'>>(
+  text: unknown,
+  candidates: readonly A[],
+): A[] {
+  if (typeof text !== 'string') return [];
   const found: A[] = [];
-  const listed = new Set<string>();
   const add = (agent: A) => {
-    if (listed.has(agent.id)) return;
-    listed.add(agent.id);
-    found.push(agent);
+    if (!found.includes(agent)) found.push(agent);
   };
+  const names = candidates.map((agent) => normaliseHandle(agent.name));
+  const roles = candidates.map((agent) => normaliseHandle(agent.role));
   for (const match of text.matchAll(TOKEN)) {
-    const token = normalise(match[1]!);
-    if (!token) continue;
+    const token = normaliseHandle(match[1]);
+    if (token === '' || token === 'user') continue;
     if (token === 'all') {
       candidates.forEach(add);
       continue;
     }
-    const agent =
-      candidates.find((candidate) => normalise(candidate.name ?? '') === token) ??
-      candidates.find((candidate) => normalise(candidate.role ?? '') === token);
-    if (agent) add(agent);
+    let index = names.indexOf(token);
+    if (index < 0) index = roles.indexOf(token);
+    if (index >= 0) add(candidates[index]!);
   }
   return found;
 }

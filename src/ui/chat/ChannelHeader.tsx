@@ -2,7 +2,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { AtSign, Check, ChevronDown, FolderGit2, Hash, OctagonX, Trash2, User } from 'lucide-react';
 import type { AgentRecord, ChannelRecord, CodebaseRecord, PermissionMode, TeamRecord } from '../../common/records.js';
 import { DEFAULT_PERMISSION_MODE } from '../../common/agents/index.js';
-import { generalChannelId } from '../../common/chat/index.js';
+import { channelMembers, generalChannelId } from '../../common/chat/index.js';
 import { slugify } from '../../common/slug.js';
 import { ConfirmDialog } from '../shell/components/ConfirmDialog.js';
 import { cn } from '../shell/components/cn.js';
@@ -20,7 +20,7 @@ const MODES: Array<{ mode: PermissionMode; label: string; note: string }> = [
 /** The title of a channel: "@agent" for a direct channel, "#name" otherwise. */
 export function channelTitle(channel: ChannelRecord, team: TeamRecord): { sign: 'dm' | 'channel'; label: string } {
   if (channel.kind === 'dm') {
-    const agent = team.agents.find((a) => a.id === channel.memberAgentIds[0]);
+    const agent = team.agents.find((a) => a.id === channelMembers(channel)[0]);
     return { sign: 'dm', label: slugify(agent?.name ?? channel.name) };
   }
   return { sign: 'channel', label: slugify(channel.name) };
@@ -47,7 +47,7 @@ export function ChannelHeader(props: ChannelHeaderProps) {
   const [error, setError] = useState('');
   const title = channelTitle(channel, team);
   const isDm = channel.kind === 'dm';
-  const memberCount = isDm ? (team.agents.some((a) => a.id === channel.memberAgentIds[0]) ? 1 : 0) : members.length;
+  const memberCount = isDm ? (team.agents.some((a) => a.id === channelMembers(channel)[0]) ? 1 : 0) : members.length;
   const slug = slugify(channel.name);
 
   const run = async (action: () => Promise<void>) => {

@@ -2,7 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { AtSign, ChevronRight, Hash, Plus, Search, Ticket } from 'lucide-react';
 import type { AgentRecord, ChannelRecord, TeamRecord } from '../../common/records.js';
 import { roleLabel } from '../../common/agents/index.js';
-import { dmChannelId } from '../../common/chat/index.js';
+import { directChannelId } from '../../common/chat/index.js';
 import { slugify } from '../../common/slug.js';
 import { cn } from '../shell/components/cn.js';
 import { badgeText, plural, type TeamChannels } from './chat-model.js';
@@ -31,8 +31,8 @@ export function ChannelSidebar({
 }) {
   const channels = [lists.general, ...lists.custom];
   const withDm = new Set(lists.direct.map((channel) => channel.id));
-  const dmAgents = team.agents.filter((agent) => withDm.has(dmChannelId(team.id, agent.id)));
-  const others = team.agents.filter((agent) => !withDm.has(dmChannelId(team.id, agent.id)));
+  const dmAgents = team.agents.filter((agent) => withDm.has(directChannelId(team.id, agent.id)));
+  const others = team.agents.filter((agent) => !withDm.has(directChannelId(team.id, agent.id)));
 
   const entry = (channel: ChannelRecord, icon: ReactNode, label: string, testId: string) => {
     const selected = channel.id === selectedId;
@@ -105,7 +105,7 @@ export function ChannelSidebar({
           ) : (
             <>
               {dmAgents.map((agent) => {
-                const channel = lists.direct.find((c) => c.id === dmChannelId(team.id, agent.id))!;
+                const channel = lists.direct.find((c) => c.id === directChannelId(team.id, agent.id))!;
                 return entry(channel, <AtSign aria-hidden className="h-3.5 w-3.5" />, `@${slugify(agent.name)}`, 'chat.sidebar.dm');
               })}
               {others.length > 0 && (

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { MessagesSquare } from 'lucide-react';
 import type { AgentRecord, ChannelRecord, MessageRecord, PermissionMode, TeamRecord } from '../../common/records.js';
-import { dmChannelId, generalChannelId } from '../../common/chat/index.js';
+import { channelMembers, customChannelId, directChannelId, generalChannelId } from '../../common/chat/index.js';
 import { slugify } from '../../common/slug.js';
 import { broadcastStorageChanged } from '../shell/broadcasts.js';
 import { markThreadSeen, readChannelMarks, writeChannelMarks } from '../shell/chat-read.js';
@@ -15,14 +15,13 @@ import { ChannelSidebar } from './ChannelSidebar.js';
 import { useChatCollections, useCodebases, useReadMarks } from './chat-data.js';
 import {
   channelBySlug,
-  channelMembers,
+  channelAgents,
   channelOf,
   channelSlugTaken,
   chooseChannel,
   chooseTeam,
   codebaseChip,
   firstUnreadId,
-  newChannelId,
   teamChannels,
   teamUnread,
   threadSummaries,
@@ -153,7 +152,7 @@ export function ChatScreen() {
   if (!team || !lists || !channel) return <div className="h-[calc(100vh-40px)]" data-testid="chat" />;
 
   const openDm = async (agent: AgentRecord) => {
-    const id = dmChannelId(team.id, agent.id);
+    const id = directChannelId(team.id, agent.id);
     // Read first: a direct channel that exists already is opened as it is, never saved over.
     const existing = await api.channel.get(id).catch(() => null);
     if (!existing) {
@@ -177,7 +176,7 @@ export function ChatScreen() {
   const createChannel = async (slug: string, memberIds: string[]) => {
     const now = new Date().toISOString();
     const record: ChannelRecord = {
-      id: newChannelId(team.id, slug),
+      id: customChannelId(team.id, slug),
       name: slug,
       kind: 'custom',
       memberAgentIds: memberIds,
@@ -265,7 +264,7 @@ function ChannelView({
   const inChannel = useMemo(() => messages.filter((m) => channelOf(m) === channel.id).sort(byTime), [messages, channel.id]);
   const topLevel = useSharedRecords(useMemo(() => inChannel.filter((m) => !m.parentMessageId), [inChannel]));
   const summaries = useSharedMap(useMemo(() => threadSummaries(inChannel, threadMarks), [inChannel, threadMarks]));
-  const members = useMemo(() => (channel.kind === 'dm' ? team.agents.filter((a) => a.id === channel.memberAgentIds[0]) : channelMembers(channel, team)), [channel, team]);
+  const members = useMemo(() => (channel.kind === 'dm' ? team.agents.filter((a) => a.id === channelMembers(channel)[0]) : channelAgents(channel, team)), [channel, team]);
   const firstUnread = useMemo(() => firstUnreadId(topLevel, markerBefore), [topLevel, markerBefore]);
   const title = channelTitle(channel, team);
   const streamingCount = inChannel.filter((m) => m.isStreaming).length;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AgentRecord, ChannelRecord, CodebaseRecord, MessageRecord, TeamRecord } from '../../common/records.js';
 import {
   badgeText,
-  channelMembers,
+  channelAgents,
   channelSlugTaken,
   chooseChannel,
   codebaseChip,
@@ -73,8 +73,8 @@ describe('channels of a team', () => {
   });
 
   it('counts every current agent in the general channel and only members elsewhere', () => {
-    expect(channelMembers(channels[0], team).map((a) => a.id)).toEqual(['ceo', 'rev', 'cod']);
-    expect(channelMembers(channels[2], team).map((a) => a.id)).toEqual(['rev', 'cod']);
+    expect(channelAgents(channels[0], team).map((a) => a.id)).toEqual(['ceo', 'rev', 'cod']);
+    expect(channelAgents(channels[2], team).map((a) => a.id)).toEqual(['rev', 'cod']);
   });
 
   it.each<[string, boolean]>([

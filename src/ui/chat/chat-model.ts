@@ -1,5 +1,5 @@
 /** The chat screen's rules over teams, channels and messages, as pure functions. */
-import { channelBelongsToTeam, generalChannelId, parseMentions } from '../../common/chat/index.js';
+import { channelBelongsToTeam, channelMembers, generalChannelId, parseMentions } from '../../common/chat/index.js';
 import type { AgentRecord, ChannelRecord, CodebaseRecord, MessageRecord, TeamRecord } from '../../common/records.js';
 import { slugify } from '../../common/slug.js';
 import type { ReadMarks } from '../shell/chat-read.js';
@@ -46,7 +46,7 @@ export function teamChannels(team: TeamRecord, channels: readonly ChannelRecord[
     general: live.find((channel) => channel.id === generalId),
     custom: live.filter((channel) => channel.kind === 'custom' && channel.id !== generalId).sort(bySlug),
     direct: live
-      .filter((channel) => channel.kind === 'dm' && Array.isArray(channel.memberAgentIds) && channel.memberAgentIds.length === 1)
+      .filter((channel) => channel.kind === 'dm' && channelMembers(channel).length === 1)
       .sort((a, b) => a.name.localeCompare(b.name)),
     tickets: live
       .filter((channel) => channel.kind === 'ticket' && channel.workItemId)
@@ -234,9 +234,9 @@ export function runPreview(text: string, members: readonly AgentRecord[]): strin
 }
 
 /** The team agents that are members of a channel; the general channel has every current agent. */
-export function channelMembers(channel: ChannelRecord | undefined, team: TeamRecord): AgentRecord[] {
+export function channelAgents(channel: ChannelRecord | undefined, team: TeamRecord): AgentRecord[] {
   if (!channel || channel.id === generalChannelId(team.id)) return team.agents;
-  const ids = new Set(Array.isArray(channel.memberAgentIds) ? channel.memberAgentIds : []);
+  const ids = new Set(channelMembers(channel));
   return team.agents.filter((agent) => ids.has(agent.id));
 }
 
@@ -293,13 +293,6 @@ export function ticketSection(body: string, name: string): string {
   const end = rest.findIndex((line) => line.startsWith('## '));
   const text = (end < 0 ? rest : rest.slice(0, end)).join('\n');
   return text.replace(/<!--[\s\S]*?-->/g, '').trim();
-}
-
-/** A new custom channel's id: "ch:{teamId}:{slug}:{six base-36 characters}". */
-export function newChannelId(teamId: string, slug: string, random: () => number = Math.random): string {
-  let suffix = '';
-  for (let i = 0; i < 6; i++) suffix += Math.floor(random() * 36).toString(36);
-  return `ch:${teamId}:${slug}:${suffix}`;
 }
 
 /** Whether a slug is already taken by the general channel ("general" when it has none) or a custom channel. */

@@ -13,6 +13,8 @@ import { AgentDialog } from './AgentDialog.js';
 import { agentFromDialog, type AgentDialogValues } from './agent-dialog-model.js';
 import { CodebaseRosterChart } from './CodebaseRosterChart.js';
 import { DefaultCodebaseCard } from './DefaultCodebaseCard.js';
+import { LinearSettingsCard } from './LinearSettingsCard.js';
+import { withLinearEdit } from './linear-settings.js';
 import { isArchived } from './team-edits.js';
 import { TeamAgentsList } from './TeamAgentsList.js';
 import { TeamRulesCard } from './TeamRulesCard.js';
@@ -162,6 +164,7 @@ function TeamPageFor({ id }: { id: string }) {
 
       <div className="space-y-3">
         <DefaultCodebaseCard chosenId={team.defaultCodebaseId} codebases={codebases.items} onChoose={chooseCodebase} />
+        <LinearSettingsCard team={team} onSave={(edit) => save((stored) => withLinearEdit(stored, edit))} />
         {ceo && <TeamRulesCard rules={team.rules} ceoName={ceo.name} onSave={(rules) => save((stored) => ({ ...stored, rules }))} />}
       </div>
 
