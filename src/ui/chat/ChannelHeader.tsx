@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { AtSign, Check, ChevronDown, FolderGit2, Hash, OctagonX, Trash2, User } from 'lucide-react';
+import { AtSign, Check, ChevronDown, Eye, FolderGit2, Hash, OctagonX, Pencil, ShieldAlert, Trash2, User } from 'lucide-react';
 import type { AgentRecord, ChannelRecord, CodebaseRecord, PermissionMode, TeamRecord } from '../../common/records.js';
 import { DEFAULT_PERMISSION_MODE } from '../../common/agents/index.js';
 import { channelMembers, generalChannelId } from '../../common/chat/index.js';
@@ -61,13 +61,13 @@ export function ChannelHeader(props: ChannelHeaderProps) {
   };
 
   return (
-    <header className="flex min-h-[52px] shrink-0 items-center gap-3 border-b border-neutral-800/70 px-5" data-testid="chat.header">
-      <div className="flex min-w-0 items-center gap-1.5">
+    <header className="@container flex h-[52px] shrink-0 items-center gap-3 border-b border-neutral-800/70 px-5" data-testid="chat.header">
+      <div className="flex min-w-[72px] shrink items-center gap-1.5">
         {title.sign === 'dm' ? <AtSign aria-hidden className="h-4 w-4 shrink-0 text-neutral-500" /> : <Hash aria-hidden className="h-4 w-4 shrink-0 text-neutral-500" />}
         <h1 className="truncate text-[15px] font-semibold text-neutral-50" data-testid="chat.header.title">
           {title.label}
         </h1>
-        <span className="shrink-0 text-[12px] text-neutral-500" data-testid="chat.header.members">
+        <span className="shrink-0 text-[12px] whitespace-nowrap text-neutral-500 @max-[520px]:hidden" data-testid="chat.header.members">
           {plural(memberCount, 'member')}
         </span>
       </div>
@@ -99,7 +99,7 @@ export function ChannelHeader(props: ChannelHeaderProps) {
             data-testid="chat.header.wipe"
           >
             <Trash2 aria-hidden className="h-3.5 w-3.5" />
-            Wipe chat
+            <span className="@max-[640px]:sr-only">Wipe chat</span>
           </button>
         )}
         <MemberChips team={team} members={isDm ? members.slice(0, 1) : members} onSetMode={props.onSetMode} onError={setError} />
@@ -132,7 +132,7 @@ function Popover({ open, onClose, anchor, children, className }: { open: boolean
   const box = useRef<HTMLDivElement>(null);
   useDismiss(open, box, onClose);
   return (
-    <div ref={box} className="relative">
+    <div ref={box} className="relative min-w-0">
       {anchor}
       {open && (
         <div role="menu" className={cn('absolute top-full z-40 mt-1 rounded-lg border border-neutral-800 bg-[#151515] p-1 shadow-xl shadow-black/50', className)}>
@@ -164,7 +164,7 @@ function CodebaseMenu({ team, channel, chip, codebases, onBindCodebase }: Channe
           aria-haspopup="menu"
           aria-expanded={open}
           className={cn(
-            'inline-flex h-7 max-w-[260px] items-center gap-1.5 rounded-md border px-2 text-[12px] transition-colors',
+            'inline-flex h-7 max-w-[240px] min-w-0 items-center gap-1.5 rounded-md border px-2 text-[12px] whitespace-nowrap transition-colors',
             chip.codebase ? 'border-neutral-800 text-neutral-300 hover:border-neutral-600' : 'border-dashed border-amber-500/40 text-amber-300/90 hover:border-amber-500/70',
           )}
           data-testid="chat.header.codebase"
@@ -237,7 +237,7 @@ function MemberChips({
   const shown = members.slice(0, 4);
   const rest = members.slice(4);
   return (
-    <div className="flex items-center -space-x-1" data-testid="chat.header.chips">
+    <div className="flex items-center gap-1 @max-[460px]:hidden" data-testid="chat.header.chips">
       {shown.map((agent) => {
         const mode = agent.permissionMode ?? DEFAULT_PERMISSION_MODE;
         const slug = slugify(agent.name);
@@ -252,20 +252,12 @@ function MemberChips({
                 type="button"
                 title={`@${slug} (${agent.role}) — ${mode}`}
                 onClick={() => setOpen(open === agent.id ? null : agent.id)}
-                className="relative flex h-7 w-7 items-center justify-center rounded-full border-2 border-[#0d0d0d] bg-neutral-800 text-[10px] font-semibold text-neutral-200 hover:z-10 hover:bg-neutral-700"
+                className="relative flex h-7 w-7 items-center justify-center rounded-full bg-neutral-800 text-[10px] font-semibold text-neutral-200 hover:bg-neutral-700"
                 data-testid="chat.header.chip"
                 data-agent-id={agent.id}
               >
                 {agent.role === 'ceo' ? agentMark(agent) : initialsOf(agent.name)}
-                <span
-                  className={cn(
-                    'absolute -right-1 -bottom-1 rounded px-0.5 text-[7px] leading-[10px] font-bold uppercase',
-                    mode === 'full' ? 'bg-red-500 text-white' : mode === 'readonly' ? 'bg-neutral-500 text-white' : 'bg-emerald-600 text-white',
-                  )}
-                  data-testid="chat.header.chip.mode"
-                >
-                  {mode === 'acceptEdits' ? 'AE' : mode === 'full' ? 'F' : 'RO'}
-                </span>
+                <ModeBadge mode={mode} />
               </button>
             }
           >
@@ -311,12 +303,35 @@ function MemberChips({
       {rest.length > 0 && (
         <span
           title={rest.map((agent) => agent.name).join(', ')}
-          className="flex h-7 min-w-7 items-center justify-center rounded-full border-2 border-[#0d0d0d] bg-neutral-800 px-1 text-[10px] font-semibold text-neutral-400"
+          className="flex h-7 min-w-7 items-center justify-center rounded-full bg-neutral-800 px-1.5 text-[10px] font-semibold text-neutral-400"
           data-testid="chat.header.chips.more"
         >
           +{rest.length}
         </span>
       )}
     </div>
+  );
+}
+
+const MODE_LOOK: Record<PermissionMode, { icon: typeof Eye; className: string }> = {
+  readonly: { icon: Eye, className: 'bg-neutral-500 text-white' },
+  acceptEdits: { icon: Pencil, className: 'bg-emerald-600 text-white' },
+  full: { icon: ShieldAlert, className: 'bg-red-500 text-white' },
+};
+
+/** The permission mode of a member, as a small badge on its chip. */
+function ModeBadge({ mode }: { mode: PermissionMode }) {
+  const look = MODE_LOOK[mode] ?? MODE_LOOK.acceptEdits;
+  const Icon = look.icon;
+  return (
+    <span
+      role="img"
+      aria-label={mode}
+      className={cn('absolute -right-0.5 -bottom-0.5 flex h-3 w-3 items-center justify-center rounded-full ring-2 ring-[#0d0d0d]', look.className)}
+      data-testid="chat.header.chip.mode"
+      data-mode={mode}
+    >
+      <Icon aria-hidden className="h-[7px] w-[7px]" strokeWidth={3} />
+    </span>
   );
 }

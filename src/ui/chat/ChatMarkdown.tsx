@@ -19,11 +19,11 @@ function renderBlock(block: Block, key: number): ReactNode {
   switch (block.t) {
     case 'code':
       return (
-        <div key={key} className="relative rounded-md border border-neutral-800 bg-[#0c0c0c]" data-testid="chat.md.code">
+        <div key={key} className="overflow-hidden rounded-md border border-neutral-800 bg-[#0c0c0c]" data-testid="chat.md.code">
           {block.lang && (
-            <span className="absolute top-1 right-2 font-mono text-[10px] tracking-wide text-neutral-500 uppercase" data-testid="chat.md.code.lang">
+            <div className="border-b border-neutral-800/80 px-3 py-1 text-right font-mono text-[10px] tracking-wide text-neutral-500 uppercase" data-testid="chat.md.code.lang">
               {block.lang}
-            </span>
+            </div>
           )}
           <pre className="overflow-x-auto px-3 py-2.5 font-mono text-[12px] leading-relaxed whitespace-pre text-neutral-200">{block.text}</pre>
         </div>
@@ -108,7 +108,7 @@ function renderInline(runs: Inline[]): ReactNode[] {
   });
 }
 
-const REF_CLASS = 'rounded bg-neutral-800/80 px-1 font-mono text-[0.92em] text-sky-300 hover:bg-neutral-700/80 hover:underline';
+const REF_CLASS = 'rounded bg-neutral-800/80 px-1 font-mono whitespace-nowrap text-[0.92em] text-sky-300 hover:bg-neutral-700/80 hover:underline';
 
 /** A written link: a screen of the app opens here, anything else through the system handler. */
 function ChatLink({ target, children }: { target: string; children: ReactNode }) {

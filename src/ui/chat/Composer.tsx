@@ -121,7 +121,7 @@ export const Composer = forwardRef<
   const track = (el: HTMLTextAreaElement) => setCaret(el.selectionStart ?? el.value.length);
 
   return (
-    <div className="relative" data-testid={testId}>
+    <div className="@container relative" data-testid={testId}>
       {pickerOpen && (
         <div className="absolute bottom-full left-0 z-30 mb-2 w-72 overflow-hidden rounded-lg border border-neutral-800 bg-[#151515] shadow-xl shadow-black/50" data-testid={`${testId}.mentions`}>
           <p className="border-b border-neutral-800/80 px-3 py-1.5 text-[10px] font-semibold tracking-wider text-neutral-500 uppercase">Mention an agent</p>
@@ -176,7 +176,9 @@ export const Composer = forwardRef<
           }}
           onSelect={(event) => track(event.currentTarget)}
           onKeyDown={onKeyDown}
-          className="max-h-[220px] min-h-0 flex-1 resize-none bg-transparent py-1 text-[13.5px] leading-[1.5] text-neutral-100 placeholder:text-neutral-500 focus:outline-none"
+          // The frame around it shows the focus; the page-wide focus ring would draw inside it.
+          style={{ outline: 'none' }}
+          className="max-h-[220px] min-h-0 flex-1 resize-none bg-transparent py-1 text-[13.5px] leading-[1.5] text-neutral-100 placeholder:text-neutral-500 focus:outline-none focus-visible:outline-none"
           data-testid={`${testId}.input`}
         />
         <button
@@ -190,9 +192,9 @@ export const Composer = forwardRef<
           <SendHorizontal aria-hidden className="h-3.5 w-3.5" />
         </button>
       </div>
-      <div className="mt-1 flex items-center gap-3 px-1 text-[11px]">
+      <div className="mt-1 flex min-w-0 items-center gap-3 px-1 text-[11px]">
         {error ? (
-          <span className="truncate text-red-400" role="alert" data-testid={`${testId}.error`}>
+          <span className="min-w-0 truncate text-red-400" role="alert" data-testid={`${testId}.error`}>
             {error}
           </span>
         ) : sending ? (
@@ -200,12 +202,12 @@ export const Composer = forwardRef<
             Sending…
           </span>
         ) : (
-          <span className="truncate text-neutral-500" data-testid={`${testId}.preview`}>
+          <span className="min-w-0 truncate text-neutral-500" data-testid={`${testId}.preview`}>
             {runPreview(text, members)}
           </span>
         )}
-        <span className="ml-auto shrink-0 text-neutral-600">
-          <kbd className="font-sans">Enter</kbd> to send · <kbd className="font-sans">Shift+Enter</kbd> for a new line · <kbd className="font-sans">Tab</kbd> accepts a mention
+        <span className="ml-auto shrink-0 text-neutral-600 @max-[560px]:hidden" data-testid={`${testId}.keys`}>
+          <kbd className="font-sans text-neutral-500">Enter</kbd> sends · <kbd className="font-sans text-neutral-500">Shift+Enter</kbd> new line · <kbd className="font-sans text-neutral-500">Tab</kbd> accepts a mention
         </span>
       </div>
     </div>

@@ -32,7 +32,7 @@ function Palette({
   footer: ReactNode;
 }) {
   return (
-    <div className="absolute inset-0 z-40 flex justify-center bg-black/40 pt-16" onMouseDown={(event) => event.target === event.currentTarget && onClose()} data-testid={testId}>
+    <div className="absolute inset-0 z-40 flex items-start justify-center bg-black/40 pt-16" onMouseDown={(event) => event.target === event.currentTarget && onClose()} data-testid={testId}>
       <div className="flex max-h-[70%] w-[560px] max-w-[90%] flex-col overflow-hidden rounded-xl border border-neutral-800 bg-[#131313] shadow-2xl shadow-black/60">
         <div className="flex items-center gap-2 border-b border-neutral-800 px-4">
           <Search aria-hidden className="h-4 w-4 text-neutral-500" />
@@ -58,7 +58,8 @@ function Palette({
                 if (count > 0) onChoose(active);
               }
             }}
-            className="h-12 flex-1 bg-transparent text-[14px] text-neutral-100 placeholder:text-neutral-500 focus:outline-none"
+            style={{ outline: 'none' }}
+            className="h-12 flex-1 bg-transparent text-[14px] text-neutral-100 placeholder:text-neutral-500"
             data-testid={`${testId}.input`}
           />
         </div>

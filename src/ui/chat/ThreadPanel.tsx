@@ -43,7 +43,7 @@ export function ThreadPanel({
   }, [root.id]);
 
   return (
-    <aside className="flex w-[400px] shrink-0 flex-col border-l border-neutral-800/70 bg-[#0c0c0c]" data-testid="chat.thread">
+    <aside className="flex w-[380px] shrink-0 flex-col border-l border-neutral-800/70 bg-[#0c0c0c]" data-testid="chat.thread">
       <header className="flex h-[52px] shrink-0 items-center gap-2 border-b border-neutral-800/70 px-4">
         <h2 className="text-[14px] font-semibold text-neutral-50">Thread</h2>
         <span className="truncate text-[12px] text-neutral-500">#{channelLabel}</span>
