@@ -12,7 +12,7 @@ import { ChatMarkdown } from './ChatMarkdown.js';
 import { LiveOutputView } from './LiveOutputView.js';
 import { REACTION_EMOJI, reactorNames, toggleUserReaction, USER_REACTOR } from './reactions.js';
 import { RelativeTime } from './RelativeTime.js';
-import { useLiveText } from './use-live-text.js';
+import { useHasLiveText, useLiveText } from './use-live-text.js';
 
 export interface MessageViewProps {
   message: MessageRecord;
@@ -41,7 +41,8 @@ const AVATAR_TONES: Record<string, string> = {
 /** One chat message: author, text, run card and live controls, reactions and its thread. */
 export const MessageView = memo(function MessageView({ message, agents, compact = false, summary, onOpenThread, threadOpen = false, highlighted = false }: MessageViewProps) {
   const api = useApi();
-  const text = useLiveText(message);
+  // The live text is drawn by `MessageText` alone: chunks redraw the text, not the row.
+  const hasText = useHasLiveText(message);
   const [showOutput, setShowOutput] = useState(false);
   const [picking, setPicking] = useState(false);
   const [error, setError] = useState('');
@@ -50,7 +51,7 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
   const agent = mine ? undefined : agents.find((a) => a.id === message.agentId);
   const author = mine ? 'You' : (agent?.name ?? 'Agent');
 
-  if (streaming && !text && !message.taskName) return null;
+  if (streaming && !hasText && !message.taskName) return null;
 
   const toggle = (emoji: string) => {
     setPicking(false);
@@ -102,10 +103,10 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
           </div>
         )}
         {message.taskName ? (
-          <RunCard taskName={message.taskName} streaming={streaming} text={text} />
+          <RunCard message={message} taskName={message.taskName} streaming={streaming} />
         ) : (
           <div className={cn('text-[13.5px] leading-[1.55] text-neutral-200', mine && 'text-neutral-100')} data-testid="chat.message.body">
-            <ChatMarkdown text={text} />
+            <MessageText message={message} />
           </div>
         )}
         {streaming && (
@@ -212,8 +213,14 @@ function StreamingDots() {
   );
 }
 
-function RunCard({ taskName, streaming, text }: { taskName: string; streaming: boolean; text: string }) {
-  const cancelled = !streaming && /\(cancelled\)/i.test(text);
+/** The message's text, live while it streams. */
+function MessageText({ message }: { message: MessageRecord }) {
+  const text = useLiveText(message);
+  return <ChatMarkdown text={text} />;
+}
+
+function RunCard({ message, taskName, streaming }: { message: MessageRecord; taskName: string; streaming: boolean }) {
+  const cancelled = !streaming && /\(cancelled\)/i.test(message.content ?? '');
   const title = streaming ? 'Work started' : cancelled ? 'Work cancelled' : 'Work ended';
   const Icon = streaming ? LoaderCircle : cancelled ? CircleSlash : CircleCheck;
   return (
@@ -228,11 +235,9 @@ function RunCard({ taskName, streaming, text }: { taskName: string; streaming: b
         <Icon aria-hidden className={cn('h-3.5 w-3.5', streaming ? 'animate-spin text-blue-400' : cancelled ? 'text-amber-400' : 'text-emerald-400')} />
         {title} · {taskName}
       </div>
-      {text && (
-        <div className="px-3 py-2 text-[13px] leading-[1.55] text-neutral-200">
-          <ChatMarkdown text={text} />
-        </div>
-      )}
+      <div className="px-3 py-2 text-[13px] leading-[1.55] text-neutral-200 empty:hidden">
+        <MessageText message={message} />
+      </div>
     </div>
   );
 }

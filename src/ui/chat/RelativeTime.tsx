@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { memo, useMemo, useSyncExternalStore } from 'react';
 import { formatRelativeTime } from '../shell/format.js';
 
 // One timer for every relative time on screen; each re-renders alone when its text changes.
@@ -22,11 +22,12 @@ function subscribe(listener: () => void): () => void {
 }
 
 /** "just now", "5m ago"… kept current while shown. */
-export function RelativeTime({ iso, className }: { iso: string; className?: string }) {
+export const RelativeTime = memo(function RelativeTime({ iso, className }: { iso: string; className?: string }) {
   const text = useSyncExternalStore(subscribe, () => formatRelativeTime(iso, Date.now()));
+  const title = useMemo(() => (iso ? new Date(iso).toLocaleString() : undefined), [iso]);
   return (
-    <time dateTime={iso} className={className} title={iso ? new Date(iso).toLocaleString() : undefined}>
+    <time dateTime={iso} className={className} title={title}>
       {text}
     </time>
   );
-}
+});

@@ -46,3 +46,29 @@ export function useLiveText(message: Pick<MessageRecord, 'content' | 'isStreamin
   if (live && live.runId === runId && live.content === content) return live.text;
   return content + (runOutputBufferFor(api).textOf(runId)?.slice(base.current.offset) ?? '');
 }
+
+/**
+ * Whether a message has any text yet, live chunks included. Unlike `useLiveText` it
+ * re-renders only when the answer changes, so a row can decide to show itself without
+ * redrawing on every chunk.
+ */
+export function useHasLiveText(message: Pick<MessageRecord, 'content' | 'isStreaming' | 'runId'>): boolean {
+  const api = useApi();
+  const content = typeof message.content === 'string' ? message.content : '';
+  const runId = message.isStreaming ? message.runId : undefined;
+  const [streamed, setStreamed] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    if (!runId || streamed === runId) return;
+    const buffer = runOutputBufferFor(api);
+    const check = () => {
+      if ((buffer.textOf(runId) ?? '') !== '') setStreamed(runId);
+    };
+    check();
+    return buffer.subscribe(runId, check);
+  }, [api, runId, streamed]);
+
+  if (content !== '') return true;
+  if (!runId) return false;
+  return streamed === runId || (runOutputBufferFor(api).textOf(runId) ?? '') !== '';
+}
