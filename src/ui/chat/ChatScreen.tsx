@@ -154,7 +154,7 @@ export function ChatScreen() {
   const openDm = async (agent: AgentRecord) => {
     const id = directChannelId(team.id, agent.id);
     // Read first: a direct channel that exists already is opened as it is, never saved over.
-    const existing = await api.channel.get(id).catch(() => null);
+    const existing = await api.channel.get(id);
     if (!existing) {
       const now = new Date().toISOString();
       await api.channel.save({
