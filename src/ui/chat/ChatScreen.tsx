@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { MessagesSquare } from 'lucide-react';
-import type { AgentRecord, ChannelRecord, MessageRecord, PermissionMode, TeamRecord } from '../../common/records.js';
+import type { AgentRecord, ChannelRecord, CodebaseRecord, MessageRecord, PermissionMode, TeamRecord } from '../../common/records.js';
 import { channelMembers, customChannelId, directChannelId, generalChannelId } from '../../common/chat/index.js';
 import { slugify } from '../../common/slug.js';
 import { broadcastStorageChanged } from '../shell/broadcasts.js';
@@ -12,7 +12,8 @@ import { useApi, useWindowStore } from '../shell/service-context.js';
 import { useSaveTeamChange, withAgent } from '../shell/team-save.js';
 import { ChannelHeader, channelTitle } from './ChannelHeader.js';
 import { ChannelSidebar } from './ChannelSidebar.js';
-import { useChatCollections, useCodebases, useReadMarks } from './chat-data.js';
+import { useChatCollections, useReadMarks } from './chat-data.js';
+import { useCodebaseList } from '../shell/codebase-list.js';
 import {
   channelBySlug,
   channelAgents,
@@ -72,7 +73,7 @@ export function ChatScreen() {
   const { current, teams: orgTeams, loaded } = useCurrentOrgTeams();
   const teams = useSharedRecords(orgTeams);
   const { channels, messages, channelsLoaded, refreshMessages, refreshChannels } = useChatCollections();
-  const codebases = useCodebases();
+  const { codebases } = useCodebaseList();
   const marks = useReadMarks();
   const saveTeamChange = useSaveTeamChange();
   const [creating, setCreating] = useState(false);
@@ -247,7 +248,7 @@ function ChannelView({
   team: TeamRecord;
   channel: ChannelRecord;
   messages: readonly MessageRecord[];
-  codebases: ReturnType<typeof useCodebases>;
+  codebases: readonly CodebaseRecord[];
   threadMarks: Record<string, number>;
   panel: 'search' | 'jump' | null;
   setPanel(panel: 'search' | 'jump' | null): void;

@@ -1,10 +1,10 @@
-/** What the chat screen reads: channels, messages, codebases and the read marks, kept fresh. */
+/** What the chat screen reads: channels, messages and the read marks, kept fresh. */
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { ChannelRecord, CodebaseRecord, MessageRecord } from '../../common/records.js';
+import type { ChannelRecord, MessageRecord } from '../../common/records.js';
 import { CHAT_READ_CHANGED, onBroadcast, onWindowStorageKey } from '../shell/broadcasts.js';
 import { CHANNEL_MARKS_KEY, readChannelMarks, readThreadMarks, THREAD_MARKS_KEY, type ReadMarks } from '../shell/chat-read.js';
 import { useCollectionFeed } from '../shell/collection-feed.js';
-import { useApi, useWindowStore } from '../shell/service-context.js';
+import { useWindowStore } from '../shell/service-context.js';
 import { useSharedRecords } from './stable.js';
 
 function isRecord<T>(value: T): value is T & object {
@@ -18,27 +18,6 @@ export function useChatCollections() {
   const channels = useSharedRecords(useMemo(() => channelsFeed.items.filter(isRecord), [channelsFeed.items]));
   const messages = useSharedRecords(useMemo(() => messagesFeed.items.filter(isRecord), [messagesFeed.items]));
   return { channels, messages, channelsLoaded: channelsFeed.loaded, refreshMessages: messagesFeed.refresh, refreshChannels: channelsFeed.refresh };
-}
-
-/** The registered codebases, read again on every `codebase:changed` push. */
-export function useCodebases(): CodebaseRecord[] {
-  const api = useApi();
-  const [codebases, setCodebases] = useState<CodebaseRecord[]>([]);
-  useEffect(() => {
-    let alive = true;
-    const load = () =>
-      api.codebase.list().then(
-        (list) => alive && setCodebases(Array.isArray(list) ? list : []),
-        () => undefined,
-      );
-    void load();
-    const off = api.codebase.onChanged(() => void load());
-    return () => {
-      alive = false;
-      off();
-    };
-  }, [api]);
-  return codebases;
 }
 
 /** Channel and thread read marks, re-read whenever any window writes them. */
