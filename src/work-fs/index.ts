@@ -9,6 +9,7 @@ export * from './paths.js';
 export * from './slug.js';
 export * from './ticket-id.js';
 export * from './frontmatter.js';
+export * from './ticket-edit.js';
 export * from './ticket-files.js';
 export * from './config.js';
 export * from './roles.js';
