@@ -46,6 +46,8 @@ const SERVICE_KEY = /^([A-Za-z0-9_-]+):([\s\S]*)$/;
 const COMPANION_KEY = /^([A-Za-z_][A-Za-z0-9_]*):([\s\S]*)$/;
 
 function serviceValue(rest: string): string {
+  // Most values hold no comment; listings parse thousands of them.
+  if (!rest.includes('#')) return rest.trim();
   return rest
     .replace(/^\s+/, '')
     .replace(/\s#[\s\S]*$/, '')

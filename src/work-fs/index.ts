@@ -15,4 +15,4 @@ export * from './config.js';
 export * from './roles.js';
 export * from './pause.js';
 export * from './state-files.js';
-export * from './read-file.js';
+export * from './map-limit.js';

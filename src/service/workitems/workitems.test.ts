@@ -478,6 +478,22 @@ describe('watchers', () => {
     expect(pushCount('workItem:changed')).toBe(2);
   });
 
+  it('sees an edit in place of a ticket that a rename replaced before', async () => {
+    const codebase = svc.addCodebase();
+    const file = workFile(codebase, 'todo', 'TIC-0001-x.md', '---\nid: TIC-0001\n---\n');
+    rebuildWorkItemWatchers(svc.ctx);
+    await settle(50);
+    // As the Companion and every ticket edit write: a temp file renamed over the ticket.
+    fs.writeFileSync(`${file}.tmp`, '---\nid: TIC-0001\ncancel: true\n---\n');
+    fs.renameSync(`${file}.tmp`, file);
+    await settle(400);
+    svc.pushes.length = 0;
+    fs.appendFileSync(file, 'a note written in place\n');
+    await settle(400);
+    expect(pushCount('workItem:changed')).toBe(1);
+    expect((await svc.call('workItem:get', 'TIC-0001'))?.body).toBe('a note written in place\n');
+  });
+
   it('creates no missing codebase folder and watches it once it is there', async () => {
     const missing = path.join(svc.root, 'not-mounted', 'proj');
     const codebase = svc.addCodebase({ repoPath: path.join(svc.root, 'placeholder') });
@@ -640,8 +656,9 @@ describe('what the edits keep', () => {
 });
 
 describe('repeated listings', () => {
-  it('see every change to a file, its name and its folder', async () => {
+  it.each([['without a watch', false], ['with a watch', true]])('see every change to a file, its name and its folder %s', async (_name, watched) => {
     const codebase = svc.addCodebase();
+    if (watched) rebuildWorkItemWatchers(svc.ctx);
     const file = workFile(codebase, 'todo', 'TIC-0001-t.md', '# One\n');
     const titles = async () => (await svc.call('workItem:list', codebase.id)).map((i) => `${i.stage}/${i.id} ${i.title}`);
     expect(await titles()).toEqual(['todo/TIC-0001 One']);
