@@ -156,7 +156,11 @@ function readItemSync(codebaseId: string, stage: Stage, filePath: string, previo
   } catch {
     return { ok: false };
   } finally {
-    fsSync.closeSync(fd);
+    try {
+      fsSync.closeSync(fd);
+    } catch {
+      // nothing was written through it
+    }
   }
 }
 
