@@ -10,6 +10,7 @@
  */
 import type { ServiceApi } from '../../common/api.js';
 import type { CodebaseRecord, Stage, WorkItem } from '../../common/records.js';
+import { singleFlight } from './single-flight.js';
 
 export interface BoardSnapshot {
   items: readonly WorkItem[];
@@ -86,8 +87,7 @@ export class BoardLoader {
   /** Moved copies, kept while their base record and stage stay the same. */
   private movedCopies = new Map<string, { base: WorkItem; stage: Stage; copy: WorkItem }>();
   private shown: BoardSnapshot = { items: [], codebases: [], filter: undefined, loaded: false };
-  private inFlight = false;
-  private again = false;
+  private readonly loads = singleFlight(() => this.load());
   /** Bumped by a filter change or a confirmed move: loads begun before are stale. */
   private intent = 0;
   private closed = false;
@@ -107,12 +107,7 @@ export class BoardLoader {
 
   /** Asks for a fresh listing; coalesces with one already under way. */
   request = (): void => {
-    if (this.closed) return;
-    if (this.inFlight) {
-      this.again = true;
-      return;
-    }
-    void this.load();
+    if (!this.closed) this.loads.request();
   };
 
   setFilter(codebaseId: string | undefined): void {
@@ -159,8 +154,7 @@ export class BoardLoader {
   }
 
   private async load(): Promise<void> {
-    this.inFlight = true;
-    this.again = false;
+    if (this.closed) return;
     const started = this.intent;
     let answer: [WorkItem[], CodebaseRecord[]] | undefined;
     try {
@@ -168,10 +162,8 @@ export class BoardLoader {
     } catch {
       // keep what is shown; the next change asks again
     }
-    this.inFlight = false;
-    if (this.closed) return;
-    if (answer && started === this.intent) this.apply(answer[0], answer[1]);
-    if (this.again || started !== this.intent) this.request();
+    // A filter change or a confirmed move since the start asked for the load after this one.
+    if (answer && !this.closed && started === this.intent) this.apply(answer[0], answer[1]);
   }
 
   private apply(items: unknown, codebases: unknown): void {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CodebaseRecord } from '../../common/records.js';
 import { useApi } from '../shell/service-context.js';
+import { singleFlight } from './single-flight.js';
 
 export interface BoardPause {
   /** Codebase id to whether its agents are paused. */
@@ -21,48 +22,42 @@ export function useBoardPause(codebases: readonly CodebaseRecord[]): BoardPause 
   const [paused, setMap] = useState<Record<string, boolean>>({});
   const idsKey = codebases.map((c) => c.id).join('\n');
   const ids = useMemo(() => (idsKey ? idsKey.split('\n') : []), [idsKey]);
-  const state = useRef({ reading: false, again: false, bulk: 0, closed: false, ids, map: paused });
+  const state = useRef({ bulk: 0, closed: false, ids, map: paused });
   state.current.ids = ids;
   state.current.map = paused;
 
-  const read = useCallback(async () => {
-    const s = state.current;
-    if (s.closed) return;
-    if (s.reading) {
-      s.again = true;
-      return;
-    }
-    s.reading = true;
-    s.again = false;
-    const asked = s.ids;
-    const answers = await Promise.allSettled(asked.map((id) => api.codebase.getPaused(id)));
-    s.reading = false;
-    if (s.closed) return;
-    const next: Record<string, boolean> = {};
-    asked.forEach((id, index) => {
-      const answer = answers[index];
-      next[id] = answer?.status === 'fulfilled' ? Boolean(answer.value?.paused) : (s.map[id] ?? false);
-    });
-    setMap(next);
-    if (s.again || asked !== s.ids) void read();
-  }, [api]);
+  const [reads] = useState(() =>
+    singleFlight(async () => {
+      const s = state.current;
+      if (s.closed) return;
+      const asked = s.ids;
+      const answers = await Promise.allSettled(asked.map((id) => api.codebase.getPaused(id)));
+      if (s.closed || asked !== s.ids) return;
+      const next: Record<string, boolean> = {};
+      asked.forEach((id, index) => {
+        const answer = answers[index];
+        next[id] = answer?.status === 'fulfilled' ? Boolean(answer.value?.paused) : (s.map[id] ?? false);
+      });
+      setMap(next);
+    }),
+  );
 
   useEffect(() => {
-    void read();
-  }, [read, ids]);
+    reads.request();
+  }, [reads, ids]);
 
   useEffect(() => {
     const s = state.current;
     s.closed = false;
     const off = api.codebase.onChanged(() => {
       // A push caused by the board's own pause or resume waits for the one read after it.
-      if (s.bulk === 0) void read();
+      if (s.bulk === 0) reads.request();
     });
     return () => {
       s.closed = true;
       off();
     };
-  }, [api, read]);
+  }, [api, reads]);
 
   const setPaused = useCallback(
     async (codebaseIds: readonly string[], flag: boolean) => {
@@ -70,9 +65,9 @@ export function useBoardPause(codebases: readonly CodebaseRecord[]): BoardPause 
       s.bulk++;
       await Promise.allSettled(codebaseIds.map((id) => api.codebase.setPaused(id, flag)));
       s.bulk--;
-      if (s.bulk === 0) await read();
+      if (s.bulk === 0) reads.request();
     },
-    [api, read],
+    [api, reads],
   );
 
   const anyPaused = useMemo(() => Object.values(paused).some(Boolean), [paused]);
