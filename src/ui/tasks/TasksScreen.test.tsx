@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WorkItem } from '../../common/records.js';
+import type { ChannelRecord, MessageRecord, StoredRecord, WorkItem } from '../../common/records.js';
+import { broadcastStorageChanged } from '../shell/broadcasts.js';
 import { deferred, renderWithService } from '../shell/testing/render.js';
 import { TasksScreen } from './TasksScreen.js';
 import { boardService, codebase, team, ticket, type BoardService } from './testing.js';
@@ -419,5 +420,122 @@ describe('ticket view', () => {
     expect(within(screen.getByTestId('tasks.ticket')).queryByTestId('tasks.ticket.cancel-run')).toBeNull();
     await userEvent.keyboard('{Escape}');
     expect(screen.queryByTestId('tasks.ticket')).toBeNull();
+  });
+});
+
+describe('ticket comments', () => {
+  const agents = [
+    { id: 'ag-ada', name: 'Ada', role: 'implementer', provider: 'claude', createdAt: 'x' },
+    { id: 'ag-ceo', name: 'Chief', role: 'ceo', provider: 'claude', createdAt: 'x' },
+  ];
+  const KEY = 'a:TIC-0001-ticket-1.md';
+
+  function message(id: string, extra: Partial<MessageRecord>): MessageRecord {
+    return { id, orgId: 'team-1', channelId: `workitem:${KEY}`, role: 'user', content: id, createdAt: '2025-03-01T10:00:00.000Z', ...extra };
+  }
+
+  function withChannels(service: BoardService, channels: ChannelRecord[]) {
+    service.collections.set('channels', channels as unknown as StoredRecord[]);
+    service.handle('channel:list', () => [...(service.collections.get('channels') as unknown as ChannelRecord[])]);
+    service.handle('channel:save', (record) => {
+      service.collections.set('channels', [...(service.collections.get('channels') ?? []), record as unknown as StoredRecord]);
+      return record;
+    });
+  }
+
+  async function openTicket(service: BoardService, key = KEY) {
+    show(service);
+    await waitFor(() => expect(card(key)).toBeTruthy());
+    await userEvent.click(card(key));
+    return screen.getByTestId('tasks.ticket.comments');
+  }
+
+  it('asks for a team first when there is none', async () => {
+    const service = boardService({ items: [ticket(1, { teamId: undefined })], teams: [] });
+    const pane = await openTicket(service);
+    expect(within(pane).getByTestId('tasks.ticket.comments.no-team').textContent).toBe('Create a team to enable comments — agents need a team to live in.');
+    expect(within(pane).queryByTestId('tasks.ticket.comments.composer')).toBeNull();
+    expect(service.sent('channel:list')).toEqual([]);
+  });
+
+  it("makes the ticket's channel the first time and sends comments to it", async () => {
+    const service = boardService({ items: [ticket(1)], teams: [team('team-1', { agents })] });
+    withChannels(service, [{ id: 'workitem:b:TIC-0001-x.md', name: 'TIC-0001', kind: 'ticket', workItemId: 'TIC-0001', codebaseId: 'b', memberAgentIds: [], createdAt: 'x', updatedAt: 'x' }]);
+    const pane = await openTicket(service);
+    await waitFor(() => expect(service.sent('channel:save')).toHaveLength(1));
+    expect(service.sent('channel:list')[0]).toEqual([{ includeArchived: true }]);
+    const saved = service.sent('channel:save')[0]![0] as ChannelRecord;
+    expect(saved).toEqual({
+      id: `workitem:${KEY}`,
+      name: 'TIC-0001',
+      kind: 'ticket',
+      workItemId: KEY,
+      codebaseId: 'a',
+      memberAgentIds: ['ag-ada', 'ag-ceo'],
+      createdAt: saved.createdAt,
+      updatedAt: saved.createdAt,
+    });
+    expect(within(pane).getByTestId('tasks.ticket.comments.empty').textContent).toBe('No comments yet. @mention an agent below to get them moving.');
+
+    service.handle('chat:send', () => ({ ok: true }));
+    const box = await within(pane).findByTestId('tasks.ticket.comments.composer.input');
+    expect(box.getAttribute('placeholder')).toBe('@mention an agent to advance this task…');
+    await userEvent.type(box, '   {Enter}');
+    expect(service.sent('chat:send')).toEqual([]);
+    await userEvent.clear(box);
+    await userEvent.type(box, 'please pick this up{Shift>}{Enter}{/Shift}today{Enter}');
+    await waitFor(() => expect(service.sent('chat:send')).toEqual([['team-1', '[TIC-0001] please pick this up\ntoday', undefined, `workitem:${KEY}`]]));
+    await waitFor(() => expect((box as HTMLTextAreaElement).value).toBe(''));
+    expect(document.activeElement).toBe(box);
+  });
+
+  it('shows the messages of an existing channel oldest first, as text, and keeps a failed comment', async () => {
+    const evil = '<img src=x onerror="window.__pwned=1">';
+    const service = boardService({ items: [ticket(1)], teams: [team('team-1', { agents })] });
+    withChannels(service, [{ id: 'old-channel', name: 'TIC-0001', kind: 'ticket', workItemId: KEY, archived: true, memberAgentIds: [], createdAt: 'x', updatedAt: 'x' }]);
+    service.collections.set('messages', [
+      message('second', { channelId: 'old-channel', role: 'agent', agentId: 'ag-ada', content: `On it. ${evil}`, createdAt: '2025-03-01T10:05:00.000Z' }),
+      message('first', { channelId: 'old-channel', content: '[TIC-0001] @ada can you look?', createdAt: '2025-03-01T10:01:00.000Z' }),
+      message('elsewhere', { channelId: 'general:team-1' }),
+    ] as unknown as StoredRecord[]);
+    const pane = await openTicket(service);
+    await waitFor(() => expect(within(pane).getAllByTestId('chat.message').map((m) => m.dataset.messageId)).toEqual(['first', 'second']));
+    expect(within(pane).getByTestId('tasks.ticket.comments.toggle').textContent).toBe('Comments(2)');
+    expect(within(pane).getAllByTestId('chat.message')[1]!.textContent).toContain(`On it. ${evil}`);
+    expect(document.querySelector('img[src="x"]')).toBeNull();
+    expect(service.sent('channel:save')).toEqual([]);
+
+    service.handle('chat:send', () => ({ ok: false, message: 'No agent to answer' }));
+    const box = within(pane).getByTestId('tasks.ticket.comments.composer.input') as HTMLTextAreaElement;
+    await userEvent.type(box, 'hello{Enter}');
+    await waitFor(() => expect(within(pane).getByTestId('tasks.ticket.comments.composer.error').textContent).toBe('No agent to answer'));
+    expect(box.value).toBe('hello');
+  });
+
+  it('reads the channel only while the view is open, one read at a time however many changes arrive', async () => {
+    const service = boardService({ items: [ticket(1)], teams: [team('team-1', { agents })] });
+    withChannels(service, []);
+    const reads = () => service.calls.filter((c) => c.channel === 'storage:get' && c.args[0] === 'messages').length;
+    show(service);
+    await waitFor(() => expect(card(KEY)).toBeTruthy());
+    act(() => broadcastStorageChanged('messages'));
+    expect(reads()).toBe(0);
+
+    await userEvent.click(card(KEY));
+    await waitFor(() => expect(reads()).toBe(1));
+    const slow = deferred<StoredRecord[]>();
+    service.handle('storage:get', (name) => (name === 'messages' ? slow.promise : [...(service.collections.get(name) ?? [])]));
+    act(() => broadcastStorageChanged('messages'));
+    for (let i = 0; i < 5; i++) act(() => broadcastStorageChanged('messages'));
+    expect(reads()).toBe(2);
+    await act(async () => slow.resolve([]));
+    await waitFor(() => expect(reads()).toBe(3));
+    await act(async () => undefined);
+    expect(reads()).toBe(3);
+
+    await userEvent.click(screen.getByTestId('tasks.ticket.close'));
+    act(() => broadcastStorageChanged('messages'));
+    await act(async () => undefined);
+    expect(reads()).toBe(3);
   });
 });

@@ -9,6 +9,7 @@ import { useCurrentOrgTeams } from '../shell/current-org.js';
 import { boardColumns, itemCountLabel, pauseButton, pausedScope } from './board-model.js';
 import { Board } from './Board.js';
 import { NewTaskDialog } from './NewTaskDialog.js';
+import { TicketComments } from './TicketComments.js';
 import { TicketView } from './TicketView.js';
 import { useBoard } from './use-board.js';
 import { useBoardPause } from './use-board-pause.js';
@@ -33,6 +34,8 @@ export function TasksScreen() {
   }
   lastSelected.current = selected;
   const selectedTeam = selected?.teamId ? allTeams.find((t) => t.id === selected.teamId) : undefined;
+  // Comments need a team for their agents: the ticket's own, else the first there is.
+  const commentTeam = selected ? (selectedTeam ?? allTeams[0]) : undefined;
 
   const onOpen = useCallback((key: string) => setSelectedKey(key), []);
   const onClose = useCallback(() => setSelectedKey(undefined), []);
@@ -132,7 +135,15 @@ export function TasksScreen() {
 
       <NewTaskDialog open={creating} codebases={board.codebases} teams={openTeams} codebaseId={board.filter} onClose={() => setCreating(false)} />
       {selected && (
-        <TicketView key={selected.key} item={selected} codebase={codebasesById.get(selected.codebaseId)} team={selectedTeam} onClose={onClose} onMove={onMove} />
+        <TicketView
+          key={selected.key}
+          item={selected}
+          codebase={codebasesById.get(selected.codebaseId)}
+          team={selectedTeam}
+          onClose={onClose}
+          onMove={onMove}
+          comments={<TicketComments item={selected} team={commentTeam} />}
+        />
       )}
     </div>
   );

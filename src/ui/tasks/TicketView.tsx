@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { ArrowLeft, ArrowRight, ChevronRight, CircleStop, FileText, Trash2, TriangleAlert, X } from 'lucide-react';
+import { ArrowLeft, ArrowRight, CircleStop, FileText, Trash2, TriangleAlert, X } from 'lucide-react';
 import { STAGES, type CodebaseRecord, type RepoAgentListing, type Stage, type TeamRecord, type WorkItem } from '../../common/records.js';
 import { ActivityTimeline } from '../shell/ActivityTimeline.js';
 import { Badge } from '../shell/components/Badge.js';
@@ -11,6 +11,7 @@ import { useApi } from '../shell/service-context.js';
 import { assigneeCandidates, candidateLabel, cardMarks, neighbourStages } from './board-model.js';
 import { StageIcon } from './StageIcon.js';
 import { CodebaseChip } from './TicketCard.js';
+import { TicketSection } from './TicketSection.js';
 
 const T = 'tasks.ticket';
 const NO_TEAM_TIP = 'Task has no team — re-create or set `team:` in frontmatter.';
@@ -54,26 +55,6 @@ function useRepoAgents(codebaseId: string): RepoAgentListing[] {
     };
   }, [api, codebaseId]);
   return agents;
-}
-
-function Section({ title, children, testId, defaultOpen = true, count }: { title: string; children: ReactNode; testId: string; defaultOpen?: boolean; count?: number }) {
-  const [open, setOpen] = useState(defaultOpen);
-  return (
-    <section className="border-t border-neutral-800/70" data-testid={testId} data-open={open ? 'true' : 'false'}>
-      <button
-        type="button"
-        onClick={() => setOpen((o) => !o)}
-        aria-expanded={open}
-        className="flex w-full items-center gap-1.5 px-5 py-2.5 text-left text-xs font-semibold tracking-wide text-neutral-400 uppercase hover:text-neutral-200"
-        data-testid={`${testId}.toggle`}
-      >
-        <ChevronRight aria-hidden className={cn('h-3.5 w-3.5 transition-transform', open && 'rotate-90')} />
-        {title}
-        {count !== undefined && count > 0 && <span className="font-normal text-neutral-500 normal-case">({count})</span>}
-      </button>
-      {open && <div className="px-5 pb-4">{children}</div>}
-    </section>
-  );
 }
 
 /** Where the ticket stands among the seven stages. */
@@ -256,7 +237,7 @@ export function TicketView({
       </div>
 
       <div className="min-h-0 flex-1 overflow-y-auto">
-        <Section title="Body" testId={`${T}.body`}>
+        <TicketSection title="Body" testId={`${T}.body`}>
           {body === undefined ? (
             <p className="text-[13px] text-neutral-500" data-testid={`${T}.body.loading`}>
               Loading…
@@ -266,10 +247,10 @@ export function TicketView({
               {body}
             </pre>
           )}
-        </Section>
-        <Section title="Activity" testId={`${T}.activity`}>
+        </TicketSection>
+        <TicketSection title="Activity" testId={`${T}.activity`}>
           <ActivityTimeline selection={{ entity: { type: 'workItem', id: item.key } }} limit={50} testId={`${T}.activity`} />
-        </Section>
+        </TicketSection>
         {comments}
       </div>
 

@@ -136,8 +136,3 @@ export function newTaskError(form: NewTaskForm): string | undefined {
   if (!form.teamId) return 'Pick a team';
   return undefined;
 }
-
-/** Ticket-channel ids: one per work-item key. */
-export function ticketChannelId(key: string): string {
-  return `workitem:${key}`;
-}
