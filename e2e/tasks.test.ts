@@ -1,15 +1,20 @@
 /**
  * The tasks board in the real window against a real git repository: create a ticket and
  * find its file, drag it to another stage and find it moved with git, assign it from the
- * ticket view, and a board with tickets in every column.
+ * ticket view, comment on it and see the agent answer in its ticket channel (the
+ * gateway simulator answering), and a board with tickets in every column.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CodebaseRecord, StoredRecord } from '../src/common/records.js';
-import { openWindow, screenshot, startApp, stopAll, type AppHandle } from './harness.js';
+import type { ChannelRecord, CodebaseRecord, MessageRecord, StoredRecord } from '../src/common/records.js';
+import { startGatewaySim, type GatewaySimHandle } from '../tools/gateway-sim/index.js';
+import { openWindow, readDataFile, ROOT, screenshot, startApp, stopAll, type AppHandle } from './harness.js';
+
+// Comments go through the service's chat operations.
+const hasChatService = fs.existsSync(path.join(ROOT, 'src', 'service', 'chat'));
 
 type PageApi = {
   storage: { save(c: string, r: StoredRecord): Promise<StoredRecord> };
@@ -31,6 +36,7 @@ agents:
     interval_min: 600
 `;
 
+let sim: GatewaySimHandle;
 let app: AppHandle;
 let page: Page;
 let repo: string;
@@ -64,7 +70,8 @@ function column(stage: string) {
 }
 
 beforeAll(async () => {
-  app = await startApp();
+  sim = await startGatewaySim();
+  app = await startApp({ env: sim.env() });
   repo = path.join(app.home, 'projects', 'shop-web');
   docs = path.join(app.home, 'projects', 'shop-api');
   makeRepo(repo);
@@ -97,6 +104,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopAll();
+  await sim?.close();
 });
 
 describe('Tasks board', () => {
@@ -166,6 +174,39 @@ describe('Tasks board', () => {
     await page.getByTestId('tasks.ticket').waitFor();
     await expect.poll(() => page.getByTestId('tasks.ticket.body.text').count()).toBe(1);
     await screenshot(page, 'tasks-ticket-view');
+  });
+});
+
+describe.skipIf(!hasChatService)('Ticket comments', () => {
+  it('comments on a ticket and sees the agent answer in its ticket channel', async () => {
+    await sim.reply(
+      { steps: [{ delta: 'On it — ', delayMs: 300 }, { delta: 'unread channels will be **bold** by tonight.', delayMs: 400 }] },
+      { prompt: /^You are ada,/ },
+    );
+    await page.getByTestId('tasks.card').filter({ hasText: 'Highlight unread channels' }).click();
+    const view = page.getByTestId('tasks.ticket');
+    await view.waitFor();
+    const comments = view.getByTestId('tasks.ticket.comments');
+    await comments.getByTestId('tasks.ticket.comments.empty').waitFor();
+    const box = comments.getByTestId('tasks.ticket.comments.composer.input');
+    await box.fill('@ada can you take this one?');
+    await box.press('Enter');
+    await comments.getByTestId('chat.message').filter({ hasText: '[TIC-0001] @ada can you take this one?' }).waitFor();
+    await comments.getByText('unread channels will be', { exact: false }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => comments.getByTestId('chat.message').last().getAttribute('data-streaming'), { timeout: 15_000 }).toBe('false');
+    expect(await comments.getByTestId('tasks.ticket.comments.toggle').textContent()).toBe('Comments(2)');
+    await screenshot(page, 'tasks-ticket-comments');
+
+    const key = 'cb-web:TIC-0001-highlight-unread-channels.md';
+    const data = readDataFile(app);
+    const channel = ((data.channels ?? []) as ChannelRecord[]).find((c) => c.workItemId === key);
+    expect(channel).toMatchObject({ id: `workitem:${key}`, name: 'TIC-0001', kind: 'ticket', codebaseId: 'cb-web', memberAgentIds: ['ag-ada', 'ag-bob'] });
+    const inChannel = ((data.messages ?? []) as MessageRecord[]).filter((m) => m.channelId === channel!.id);
+    expect(inChannel.map((m) => [m.role, m.agentId ?? null, m.content])).toEqual([
+      ['user', null, '[TIC-0001] @ada can you take this one?'],
+      ['agent', 'ag-ada', 'On it — unread channels will be **bold** by tonight.'],
+    ]);
+    await view.getByTestId('tasks.ticket.close').click();
   });
 });
 
