@@ -23,7 +23,7 @@ export interface PipelineFixture {
   /** Writes `.quorval/<relative>`. */
   write(relative: string, text: string | Buffer): string;
   /** Writes a ticket into a stage folder and answers its path. */
-  ticket(stage: Stage, name: string, text: string): string;
+  ticket(stage: Stage, name: string, text: string | Buffer): string;
   close(): void;
 }
 
