@@ -8,8 +8,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CodebaseRecord } from '../common/records.js';
+import { EventLog } from '../service/core/event-log.js';
 import { git } from '../service/testing.js';
-import { isQuorvalProcess, type DispatchSpec, type Stage } from '../work-fs/index.js';
+import { isQuorvalProcess, loadAgents, scanTicketFiles, type DispatchSpec, type Stage } from '../work-fs/index.js';
+import { releaseClaim } from './claims.js';
+import { InFlight } from './inflight.js';
+import { runTick, type TickContext, type TickResult } from './tick.js';
+import { Cursors } from './triage.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -130,4 +136,121 @@ export async function eventually<T>(test: () => T | Promise<T>, timeoutMs = 10_0
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+interface ManualTimer {
+  at: number;
+  fn: () => void;
+  every?: number;
+}
+
+/** A clock that moves only when told; timers fire in order as it passes them. */
+export class ManualClock {
+  private time: number;
+  private readonly timers = new Set<ManualTimer>();
+
+  constructor(start = Date.parse('2026-03-01T12:00:00.000Z')) {
+    this.time = start;
+  }
+
+  now = (): number => this.time;
+
+  timeout = (fn: () => void, ms: number) => this.add({ at: this.time + ms, fn });
+
+  interval = (fn: () => void, ms: number) => this.add({ at: this.time + ms, fn, every: ms });
+
+  private add(timer: ManualTimer): () => void {
+    this.timers.add(timer);
+    return () => this.timers.delete(timer);
+  }
+
+  /** Periods of the repeating timers now set, in the order they were set. */
+  intervals(): number[] {
+    return [...this.timers].filter((t) => t.every !== undefined).map((t) => t.every!);
+  }
+
+  pendingTimeouts(): number {
+    return [...this.timers].filter((t) => t.every === undefined).length;
+  }
+
+  advance(ms: number): void {
+    const until = this.time + ms;
+    for (;;) {
+      const due = [...this.timers].filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.time = due.at;
+      if (due.every === undefined) this.timers.delete(due);
+      else due.at += due.every;
+      due.fn();
+    }
+    this.time = until;
+  }
+}
+
+/** A spawner that records specs and answers made-up pids, or fails when told to. */
+export class RecordingSpawner {
+  readonly specs: DispatchSpec[] = [];
+  readonly live = new Set<number>();
+  failWith: Error | undefined;
+  private nextPid = 90_000;
+
+  spawn = async (spec: DispatchSpec) => {
+    if (this.failWith) throw this.failWith;
+    this.specs.push(spec);
+    const pid = this.nextPid++;
+    this.live.add(pid);
+    return { pid, alive: () => this.live.has(pid) };
+  };
+
+  isAlive = (pid: number): boolean => this.live.has(pid);
+}
+
+/** The codebase record of a fixture, as the manifest carries it. */
+export function codebaseOf(fx: PipelineFixture): CodebaseRecord {
+  const now = new Date().toISOString();
+  return { id: fx.codebaseId, name: 'Repo', repoPath: fx.repoPath, slug: 'repo', createdAt: now, updatedAt: now };
+}
+
+/** Ticks of a fixture's agents run in process on a manual clock and a recording spawner. */
+export function tickHarness(fx: PipelineFixture) {
+  const clock = new ManualClock();
+  const spawner = new RecordingSpawner();
+  const inflight = new InFlight();
+  const events = new EventLog(fx.eventsDir, { poll: false });
+  const codebase = codebaseOf(fx);
+  const logged: string[] = [];
+  const log = (message: string, error?: unknown) => logged.push(error === undefined ? message : `${message} ${String(error)}`);
+  const ctx: TickContext = {
+    workspaceRoot: fx.workspaceRoot,
+    eventsDir: fx.eventsDir,
+    events,
+    inflight,
+    cursors: new Cursors(),
+    clock,
+    spawner,
+    codebases: () => [codebase],
+    scan: scanTicketFiles,
+    sweep: {
+      isWorkerAlive: spawner.isAlive,
+      releaseClaim: (file, agentName) => releaseClaim(file, { relocate: true, onlyBy: agentName }),
+      log,
+    },
+    log,
+  };
+  return {
+    clock,
+    spawner,
+    inflight,
+    events,
+    codebase,
+    logged,
+    ctx,
+    /** One tick of the named agent with the codebase's agents as `config.yml` names them now. */
+    tick: async (agentName: string): Promise<TickResult> => {
+      const agents = await loadAgents(fx.repoPath);
+      const agent = agents.find((a) => a.name === agentName);
+      if (!agent) throw new Error(`no agent ${agentName} in config.yml`);
+      return runTick(ctx, codebase, agent, agents);
+    },
+  };
 }

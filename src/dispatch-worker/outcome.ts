@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Stage } from '../work-fs/index.js';
 
 /** The texts and paths a dispatch worker writes when a run ends. */
@@ -35,12 +34,6 @@ export function moveTarget(filePath: string, movesTo: Stage): string {
   const segments = filePath.slice(at + MARKER.length).split('/');
   const rest = segments.length > 1 ? segments.slice(1) : segments;
   return head + [movesTo, ...rest].join('/');
-}
-
-/** The blocked note beside a ticket: its name with the final `.md` made `.BLOCKED.md`. */
-export function blockedNotePath(ticketPath: string): string {
-  const name = path.basename(ticketPath).replace(/\.md$/, '.BLOCKED.md');
-  return path.join(path.dirname(ticketPath), name);
 }
 
 export interface BlockedNote {

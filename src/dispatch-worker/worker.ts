@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { InferenceResult, InferenceRuntime, RunHandle } from '../inference/index.js';
 import { EventLog } from '../service/core/event-log.js';
 import {
+  blockedNotePath,
   deleteSidecar,
   editTicketFile,
   relocateTicket,
@@ -14,7 +15,7 @@ import {
   writeTextAtomic,
   type DispatchSpec,
 } from '../work-fs/index.js';
-import { advanceRequested, blockedNotePath, blockedNoteText, cancelRequested, moveTarget, outputSection } from './outcome.js';
+import { advanceRequested, blockedNoteText, cancelRequested, moveTarget, outputSection } from './outcome.js';
 
 export interface WorkerOptions {
   runtime: InferenceRuntime;
