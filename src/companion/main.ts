@@ -2,6 +2,7 @@
  * The Companion: `node dist/companion/main.js`, started detached by the service. Keeps
  * the ticket pipeline moving while the window is closed; runs until SIGINT or SIGTERM.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { userHome } from '../service/core/paths.js';
 import { COMPANION_TITLE, companionDir } from '../work-fs/index.js';
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   process.title = COMPANION_TITLE;
   const workspaceRoot = path.join(userHome(), 'quorval');
   const eventsDir = path.join(workspaceRoot, 'events');
+  fs.mkdirSync(companionDir(workspaceRoot), { recursive: true });
   const outcome = await CompanionLock.acquire(workspaceRoot);
   if (!outcome.lock) {
     console.log(`[companion] another Companion (pid ${outcome.holder}) is running; exiting`);
