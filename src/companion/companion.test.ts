@@ -73,6 +73,15 @@ describe('Companion schedule', () => {
     expect(clock.intervals()).toHaveLength(2);
   });
 
+  it('leaves one timer per agent after overlapping reloads', async () => {
+    fx.write('config.yml', '\nagents:\n  - name: a\n    role: coder\n  - name: b\n    role: qa\n');
+    await writeManifest(fx.workspaceRoot, [codebaseOf(fx)]);
+    const clock = new ManualClock();
+    await start(clock);
+    await Promise.all([companion!.reload(), companion!.reload(), companion!.reload()]);
+    expect(clock.intervals()).toHaveLength(2);
+  });
+
   it('serves what a rewritten manifest names', async () => {
     const clock = new ManualClock();
     await writeManifest(fx.workspaceRoot, []);

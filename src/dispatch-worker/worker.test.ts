@@ -179,6 +179,38 @@ describe('dispatch worker', () => {
     expect(events().at(-1)!.payload).toMatchObject({ retryCount: 1, stderr: 'the run took longer than 0 min and was stopped' });
   });
 
+  it('finds a ticket the user moved mid-run by its name and leaves it where they put it', async () => {
+    const from = fx.ticket('todo', 'TIC-0007-m.md', TICKET.replace('TIC-0001', 'TIC-0007'));
+    await sim.reply({ steps: [{ delta: 'Done.', delayMs: 600 }] });
+    const spec = specFor(fx, from);
+    const worker = await runWorker(spec);
+    await eventually(() => fs.existsSync(spec.sidecarPath), 10_000, 'the sidecar');
+    const to = path.join(fx.repoPath, '.quorval', 'work', 'in-progress', 'TIC-0007-m.md');
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    fs.renameSync(from, to);
+    expect(await worker.code).toBe(0);
+    expect(fs.readdirSync(path.dirname(from))).toEqual([]);
+    expect(fs.existsSync(path.join(fx.repoPath, '.quorval', 'work', 'in-review'))).toBe(false);
+    const text = fs.readFileSync(to, 'utf8');
+    expect(text).toContain('\nstatus: todo\nassigned_to: cody\nclaimed_at: \nclaimed_by: \n');
+    expect(text).toMatch(/\n> \[cody @ \S+\]\n\nDone\.\n$/);
+  });
+
+  it('never replaces a file at the target, and counts that failure as an attempt', async () => {
+    const from = fx.ticket('todo', 'TIC-0008-d.md', TICKET.replace('TIC-0001', 'TIC-0008'));
+    const other = fx.ticket('in-review', 'TIC-0008-d.md', 'someone else’s file\n');
+    const spec = specFor(fx, from);
+    const worker = await runWorker(spec);
+    expect(await worker.code).toBe(1);
+    expect(worker.output()).toContain('[dispatch-worker] fatal:');
+    expect(fs.readFileSync(other, 'utf8')).toBe('someone else’s file\n');
+    const text = fs.readFileSync(from, 'utf8');
+    expect(text).toContain('\nclaimed_at: \nclaimed_by: \nretry_count: 1\n');
+    expect(text).toContain('> [cody @ ');
+    expect(fs.existsSync(spec.sidecarPath)).toBe(false);
+    expect(events().at(-1)).toMatchObject({ summary: 'TIC-0008 failed (exit 1, retry 1/3)', payload: { stderr: `${other} already exists` } });
+  });
+
   it('exits 2 without a spec and 1 with one it cannot read', async () => {
     const missing = startEntry('dispatch-worker', [], { HOME: fx.home });
     expect(await missing.exited).toBe(2);
