@@ -9,14 +9,13 @@ import {
   loadAgents,
   quorvalDir,
   readManifest,
-  scanTicketFiles,
   writeCompanionStatus,
   type RepoAgent,
-  type TicketFile,
 } from '../work-fs/index.js';
 import { releaseClaim } from './claims.js';
 import type { Cancel, Clock, WorkerSpawner } from './host.js';
 import { agentKey, InFlight, type SweepOptions } from './inflight.js';
+import { SharedScans } from './scans.js';
 import { runTick, type TickContext, type TickResult } from './tick.js';
 import { Cursors } from './triage.js';
 
@@ -75,7 +74,7 @@ export class Companion {
   private reloadChain: Promise<void> = Promise.resolve();
   private reloadQueued = false;
   private stopping = false;
-  private readonly scans = new Map<string, Promise<TicketFile[]>>();
+  private readonly scans = new SharedScans();
   /** Settles when the first reload is done. */
   ready: Promise<void> = Promise.resolve();
 
@@ -193,6 +192,7 @@ export class Companion {
   private async schedule(codebases: CodebaseRecord[]): Promise<void> {
     this.stopTimers();
     this.codebases = codebases;
+    this.scans.retain(codebases.map((c) => c.repoPath));
     await this.inflight.rebuild(codebases, this.sweepOptions());
     const plan: Array<{ codebase: CodebaseRecord; agents: RepoAgent[] }> = [];
     for (const codebase of codebases) plan.push({ codebase, agents: await loadAgents(codebase.repoPath) });
@@ -226,16 +226,6 @@ export class Companion {
   private readonly isWorkerAlive = (pid: number): boolean =>
     (this.options.isWorkerAlive ?? ((p: number) => isQuorvalProcess(p, 'dispatch-worker')))(pid);
 
-  /** Ticks that run together share one scan of their codebase. */
-  private scan(repoPath: string): Promise<TicketFile[]> {
-    let scan = this.scans.get(repoPath);
-    if (!scan) {
-      scan = scanTicketFiles(repoPath).finally(() => this.scans.delete(repoPath));
-      this.scans.set(repoPath, scan);
-    }
-    return scan;
-  }
-
   private tickContext(): TickContext {
     return {
       workspaceRoot: this.options.workspaceRoot,
@@ -246,7 +236,7 @@ export class Companion {
       clock: this.options.clock,
       spawner: this.options.spawner,
       codebases: () => this.codebases,
-      scan: (repoPath) => this.scan(repoPath),
+      scan: (repoPath) => this.scans.get(repoPath),
       sweep: this.sweepOptions(),
       log: this.log,
     };

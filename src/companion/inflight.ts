@@ -52,6 +52,14 @@ export class InFlight {
    * picked again at once.
    */
   async rebuild(codebases: readonly CodebaseRecord[], options: SweepOptions): Promise<void> {
+    // Ticks that start together share one sweep; one that starts later makes its own.
+    this.sweeping ??= this.sweep(codebases, options).finally(() => (this.sweeping = undefined));
+    return this.sweeping;
+  }
+
+  private sweeping: Promise<void> | undefined;
+
+  private async sweep(codebases: readonly CodebaseRecord[], options: SweepOptions): Promise<void> {
     const found: RunningDispatch[] = [];
     for (const codebase of codebases) {
       for (const file of await listSidecarFiles(codebase.repoPath)) {

@@ -19,7 +19,7 @@ import {
   type RepoAgent,
   type TicketFile,
 } from '../work-fs/index.js';
-import { claimTicket, releaseClaim } from './claims.js';
+import { claimHolds, claimTicket, releaseClaim } from './claims.js';
 import type { Clock, WorkerSpawner } from './host.js';
 import type { InFlight, SweepOptions } from './inflight.js';
 import { dispatchPrompt } from './prompt.js';
@@ -169,7 +169,11 @@ async function work(ctx: TickContext, codebase: CodebaseRecord, agent: RepoAgent
     const ticket = await pick(ctx, codebase, agent, tickets);
     if (!ticket) return none('no-work');
     slot.ticket(ticket.id);
-    if (!(await claimTicket(ticket.filePath, agent.name, new Date(ctx.clock.now())))) return none('claim-lost');
+    const now = new Date(ctx.clock.now());
+    // A claim the scan already shows refuses without reading the file again; a grant
+    // always checks the file as it is.
+    if (claimHolds(ticket.fm.claimed_at, now.getTime())) return none('claim-lost');
+    if (!(await claimTicket(ticket.filePath, agent.name, now))) return none('claim-lost');
     try {
       slot.started(await dispatch(ctx, codebase, agent, ticket));
       started = true;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -13,13 +14,20 @@ export async function writeJsonAtomic(file: string, value: unknown, mode = 0o644
 
 /** Writes UTF-8 text the same way: a uniquely named temp file beside it, then a rename. */
 export async function writeTextAtomic(file: string, text: string, mode = 0o644): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.${Date.now()}.${randomBytes(3).toString('hex')}.tmp`;
+  const write = () => fs.writeFile(temp, text, { encoding: 'utf8', mode, flag: 'wx' });
   try {
-    await fs.writeFile(temp, text, { encoding: 'utf8', mode, flag: 'wx' });
+    try {
+      await write();
+    } catch (error) {
+      // The folder is made only when it is missing: most writes go to one that is there.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await write();
+    }
     await fs.rename(temp, file);
   } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
+    fsSync.rmSync(temp, { force: true });
     throw error;
   }
 }

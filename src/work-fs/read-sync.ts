@@ -8,7 +8,7 @@ import fs from 'node:fs';
  */
 
 export type SyncRead =
-  | { kind: 'file'; bytes: Buffer; stat: fs.Stats }
+  | { kind: 'file'; text: string; stat: fs.Stats }
   /** Moved or deleted since its folder was listed. */
   | { kind: 'gone' }
   /** A folder, pipe or device named like a ticket. */
@@ -23,20 +23,25 @@ function isGone(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-function readAll(fd: number, size: number): Buffer {
-  const chunks: Buffer[] = [];
+// One buffer for every read: scans read thousands of small files one after another,
+// and only the text decoded from it is kept.
+let scratch = Buffer.allocUnsafe(256 * 1024);
+
+function readAllText(fd: number, size: number): string {
   // One byte more than the stat's size finds the end in one read unless the file grew.
-  let length = size + 1;
+  if (scratch.length < size + 1) scratch = Buffer.allocUnsafe(size + 1 + 64 * 1024);
+  let length = 0;
   for (;;) {
-    const buffer = Buffer.allocUnsafe(length);
-    const read = fs.readSync(fd, buffer, 0, length, null);
-    if (read > 0) chunks.push(buffer.subarray(0, read));
-    if (read < length) return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-    length = 64 * 1024;
+    const read = fs.readSync(fd, scratch, length, scratch.length - length, null);
+    length += read;
+    if (read === 0 || length < scratch.length) return scratch.toString('utf8', 0, length);
+    const bigger = Buffer.allocUnsafe(scratch.length * 2);
+    scratch.copy(bigger, 0, 0, length);
+    scratch = bigger;
   }
 }
 
-/** Reads a whole file with its stat through one descriptor; a link is read as what it points to. */
+/** Reads a whole UTF-8 file with its stat through one descriptor; a link is read as what it points to. */
 export function readFileSyncChecked(file: string): SyncRead {
   let fd: number;
   try {
@@ -47,7 +52,7 @@ export function readFileSyncChecked(file: string): SyncRead {
   try {
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) return { kind: 'not-a-file' };
-    return { kind: 'file', bytes: readAll(fd, stat.size), stat };
+    return { kind: 'file', text: readAllText(fd, stat.size), stat };
   } catch (error) {
     return { kind: 'error', error };
   } finally {

@@ -1,8 +1,9 @@
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { joinEnvelope, parseFrontmatter, setKeyInBlock, setLineInBlock, splitEnvelope } from './frontmatter.js';
+import { joinEnvelope, parseBlock, setKeyInBlock, setLineInBlock, splitEnvelope } from './frontmatter.js';
 import { stageDir } from './paths.js';
-import { readFileSyncChecked, Slices } from './read-sync.js';
+import { readFileSyncChecked, Slices, statSyncIfPresent } from './read-sync.js';
 import { byteText, editTicketFile, TicketEditError, type EditOptions } from './ticket-edit.js';
 import { isStage, STAGES, type Stage } from './stages.js';
 import { companionTicketId } from './ticket-id.js';
@@ -20,20 +21,20 @@ export interface TicketFile {
 }
 
 /** A ticket of a stage folder from its bytes; absent when its name or folder makes it none. */
-function ticketOf(filePath: string, bytes: Buffer, mtimeMs: number): TicketFile | undefined {
+function ticketOf(filePath: string, text: string, mtimeMs: number): TicketFile | undefined {
   const id = companionTicketId(path.basename(filePath));
   if (id === undefined) return undefined;
   const stage = path.basename(path.dirname(filePath));
   if (!isStage(stage)) return undefined;
-  const text = bytes.toString('utf8');
-  const { fm, body } = parseFrontmatter(text, 'companion');
-  return { filePath, stage, id, fm, body, hasFrontmatter: splitEnvelope(text).kind === 'frontmatter', mtimeMs };
+  const envelope = splitEnvelope(text);
+  if (envelope.kind !== 'frontmatter') return { filePath, stage, id, fm: {}, body: text, hasFrontmatter: false, mtimeMs };
+  return { filePath, stage, id, fm: parseBlock(envelope.block, 'companion'), body: envelope.body, hasFrontmatter: true, mtimeMs };
 }
 
 /** Reads one ticket by the Companion's rules; absent when unreadable or not a ticket. */
 export async function readTicketFile(filePath: string): Promise<TicketFile | undefined> {
   const read = readFileSyncChecked(filePath);
-  return read.kind === 'file' ? ticketOf(filePath, read.bytes, read.stat.mtimeMs) : undefined;
+  return read.kind === 'file' ? ticketOf(filePath, read.text, read.stat.mtimeMs) : undefined;
 }
 
 async function listNames(folder: string): Promise<string[]> {
@@ -44,26 +45,71 @@ async function listNames(folder: string): Promise<string[]> {
   }
 }
 
+interface KnownTicket {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ticket: TicketFile | undefined;
+}
+
+/** What a scan learnt of each file, so the next scan reads only files whose stat changed. */
+export class ScanMemory {
+  files = new Map<string, KnownTicket>();
+}
+
+function unchanged(known: KnownTicket, stat: Stats): boolean {
+  return known.dev === stat.dev && known.ino === stat.ino && known.size === stat.size && known.mtimeMs === stat.mtimeMs;
+}
+
+/** One file of a scan: the ticket of the last scan when its stat is unchanged, else read afresh. */
+function scanFile(filePath: string, memory: ScanMemory | undefined, next: Map<string, KnownTicket>): TicketFile | undefined {
+  const known = memory?.files.get(filePath);
+  if (known) {
+    let stat: Stats | undefined;
+    try {
+      stat = statSyncIfPresent(filePath);
+    } catch {
+      return undefined;
+    }
+    if (!stat) return undefined;
+    if (unchanged(known, stat)) {
+      next.set(filePath, known);
+      return known.ticket;
+    }
+  }
+  const read = readFileSyncChecked(filePath);
+  if (read.kind !== 'file') return undefined;
+  const ticket = ticketOf(filePath, read.text, read.stat.mtimeMs);
+  if (ticket) Object.freeze(Object.freeze(ticket).fm);
+  const { dev, ino, size, mtimeMs } = read.stat;
+  next.set(filePath, { dev, ino, size, mtimeMs, ticket });
+  return ticket;
+}
+
 /**
  * Every ticket of a codebase, stage by stage in pipeline order. Files are read one at
  * a time with blocking calls in short slices: a scan holds one descriptor at most, so a
  * large codebase never fails for want of them, and costs little more than the reads.
+ * With a memory, files unchanged since the last scan are not read again; their tickets
+ * are shared and frozen.
  */
-export async function scanTicketFiles(repoPath: string): Promise<TicketFile[]> {
+export async function scanTicketFiles(repoPath: string, memory?: ScanMemory): Promise<TicketFile[]> {
   const folders = STAGES.map((stage) => stageDir(repoPath, stage));
   const lists = await Promise.all(folders.map(listNames));
   const found: TicketFile[] = [];
+  const next = new Map<string, KnownTicket>();
   const slices = new Slices();
   for (const [index, folder] of folders.entries()) {
+    const prefix = folder + path.sep;
     for (const name of lists[index]!) {
       if (!name.endsWith('.md') || companionTicketId(name) === undefined) continue;
       await slices.next();
-      const filePath = path.join(folder, name);
-      const read = readFileSyncChecked(filePath);
-      const ticket = read.kind === 'file' ? ticketOf(filePath, read.bytes, read.stat.mtimeMs) : undefined;
+      const ticket = scanFile(prefix + name, memory, next);
       if (ticket) found.push(ticket);
     }
   }
+  if (memory) memory.files = next;
   return found;
 }
 

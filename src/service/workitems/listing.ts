@@ -136,7 +136,7 @@ function readItemSync(
   // A file gone meanwhile, or a folder or pipe named like a ticket, holds no ticket.
   if (read.kind !== 'file') return { ok: read.kind !== 'error' };
   const { stat } = read;
-  const item = buildWorkItem(codebaseId, stage, filePath, read.bytes.toString('utf8'), stat);
+  const item = buildWorkItem(codebaseId, stage, filePath, read.text, stat);
   if (item) Object.freeze(Object.freeze(item).frontmatter);
   next.set(filePath, { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, item });
   return item ? { item, ok: true } : { ok: true };
