@@ -11,23 +11,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGatewaySim, type GatewaySimHandle } from '../tools/gateway-sim/index.js';
 import type { CodebaseRecord, EventRecord } from '../src/common/records.js';
 import { isQuorvalProcess, listSidecarFiles, readCompanionStatus, readSidecar } from '../src/work-fs/index.js';
+import { eventually as waitFor } from '../src/companion/testing.js';
 import { openWindow, startApp, stopAll, type AppHandle } from './harness.js';
+
+const eventually = <T>(test: () => T | Promise<T>, what: string) => waitFor(test, 20_000, what);
 
 let sim: GatewaySimHandle;
 let app: AppHandle;
 let page: Page;
 let repo: string;
 let codebase: CodebaseRecord;
-
-async function eventually<T>(test: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await test();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 function git(...args: string[]): void {
   execFileSync('git', args, {
