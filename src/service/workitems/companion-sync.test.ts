@@ -121,8 +121,12 @@ describe('Companion supervision', () => {
     expect(launched).toEqual([]);
   });
 
-  it('lets one of two Companions started at once keep running', async () => {
+  it('lets one of two Companions started at once keep running, over a lock whose pid is another program', async () => {
     service({ launch: false });
+    // This test's own process: alive, but no Companion.
+    fs.mkdirSync(path.dirname(companionLockPath(svc!.ctx.paths.workspaceRoot)), { recursive: true });
+    fs.writeFileSync(companionLockPath(svc!.ctx.paths.workspaceRoot), `${process.pid}\n`);
+    expect(isProcessAlive(process.pid) && !isQuorvalProcess(process.pid, 'companion')).toBe(true);
     const env = { HOME: svc!.home };
     const both = [startEntry('companion', [], env), startEntry('companion', [], env)];
     const first = await Promise.race(both.map((c, i) => c.exited.then(() => i)));
