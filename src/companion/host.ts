@@ -73,12 +73,16 @@ export function processSpawner(options: { specDir: string }): WorkerSpawner {
           env: process.env,
         });
         let exited = false;
+        let started = false;
         child.once('exit', () => (exited = true));
         child.on('error', (error) => {
+          if (started) return;
+          // Never started: nobody else will remove its spec.
           fs.rmSync(specFile, { force: true });
           reject(error);
         });
         child.once('spawn', () => {
+          started = true;
           child.unref();
           resolve({ pid: child.pid!, alive: () => !exited });
         });
