@@ -76,7 +76,7 @@ export function processSpawner(options: { specDir: string }): WorkerSpawner {
         let started = false;
         child.once('exit', () => (exited = true));
         child.on('error', (error) => {
-          if (started) return;
+          if (started) return console.error(`[companion] worker ${child.pid} failed:`, error);
           // Never started: nobody else will remove its spec.
           fs.rmSync(specFile, { force: true });
           reject(error);
