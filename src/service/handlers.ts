@@ -2,10 +2,16 @@ import type { ServiceContext } from './core/context.js';
 import { registerCoreHandlers } from './core/core-handlers.js';
 import { registerInferenceHandlers } from './agents/inference-handlers.js';
 import { registerWorkItemHandlers } from './workitems/index.js';
+import { registerAgentRunHandlers } from './agents/autopilot.js';
+import { registerChatHandlers } from './chat/index.js';
+import { registerTaskHandlers } from './tasks/index.js';
 
 /** Registers the handlers of every subsystem on the service's registry. */
 export function registerHandlers(ctx: ServiceContext): void {
   registerCoreHandlers(ctx);
   registerInferenceHandlers(ctx);
   registerWorkItemHandlers(ctx);
+  registerChatHandlers(ctx);
+  registerTaskHandlers(ctx);
+  registerAgentRunHandlers(ctx);
 }

@@ -1,6 +1,7 @@
 import { copyLegacyEvents } from './core/legacy-events.js';
 import { restartCleanup } from './core/restart-cleanup.js';
 import { seedTeamRosters } from './agents/seed-rosters.js';
+import { migrationSteps } from './migrations/index.js';
 import { rebuildWorkItemWatchers } from './workitems/index.js';
 import type { ServiceContext } from './core/context.js';
 
@@ -41,6 +42,7 @@ export function startSteps(): StartStep[] {
       },
     },
     { name: 'default roster', run: (ctx) => void seedTeamRosters(ctx.store) },
+    ...migrationSteps(),
     { name: 'work-item watchers', detached: true, run: (ctx) => rebuildWorkItemWatchers(ctx) },
   ];
 }
