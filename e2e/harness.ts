@@ -222,6 +222,14 @@ export async function waitForConnected(page: Page): Promise<void> {
   await page.waitForSelector('html[data-connection="connected"]', { state: 'attached', timeout: 15_000 });
 }
 
+/** Moves to another screen inside the page, as the window's own links do. */
+export async function navigate(page: Page, pathname: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, pathname);
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   const file = path.join(SCREENSHOTS, `${name}.png`);

@@ -67,14 +67,18 @@ export interface ChannelListFilter {
   includeArchived?: boolean;
 }
 
-/** How a Linear operation finds its API key: given directly, or the key stored on a team. */
+/** How a Linear operation finds its API key: given directly (tried before it is saved), or a team's. */
 export type LinearKeySelector = { apiKey: string } | { orgId: string };
 
-export interface LinearViewer {
+export interface LinearUser {
   id: string;
   name: string;
   email?: string;
+  displayName?: string;
+  avatarUrl?: string;
 }
+
+export type LinearViewer = LinearUser;
 
 export interface LinearTeam {
   id: string;
@@ -90,25 +94,35 @@ export interface LinearWorkflowState {
   position?: number;
 }
 
-export interface LinearTicket {
+export interface LinearLabel {
+  id: string;
+  name: string;
+  color?: string;
+}
+
+export interface LinearIssue {
   id: string;
   identifier: string;
+  url?: string;
   title: string;
   description?: string;
-  url?: string;
   priority?: number;
-  state?: LinearWorkflowState;
-  assignee?: { id: string; name: string };
-  labels?: string[];
   createdAt?: string;
   updatedAt?: string;
+  teamId?: string;
+  state?: LinearWorkflowState;
+  assignee?: LinearUser;
+  labels: LinearLabel[];
+  parentId?: string;
 }
 
 export interface LinearComment {
   id: string;
   body: string;
-  createdAt: string;
-  user?: { id: string; name: string };
+  user?: LinearUser;
+  parentId?: string;
+  createdAt?: string;
+  updatedAt?: string;
 }
 
 export interface LinearTeamInput {
@@ -117,13 +131,19 @@ export interface LinearTeamInput {
   description?: string;
 }
 
-export interface LinearIssueInput {
-  teamId?: string;
+export interface LinearIssueCreateInput {
+  teamId: string;
+  title: string;
+  description?: string;
+  priority?: number;
+  stateId?: string;
+}
+
+export interface LinearIssueUpdateInput {
   title?: string;
   description?: string;
-  stateId?: string;
   priority?: number;
-  assigneeId?: string;
+  stateId?: string;
 }
 
 export interface LinearCommentInput {
@@ -185,16 +205,16 @@ export interface RequestChannels {
   };
   'linear:listIssues': {
     args: [teamId: string, linearTeamId: string, options?: LinearListOptions];
-    answer: OkResult<{ tickets: LinearTicket[] }>;
+    answer: OkResult<{ tickets: LinearIssue[] }>;
   };
-  'linear:getIssue': { args: [teamId: string, issueId: string]; answer: OkResult<{ ticket: LinearTicket }> };
+  'linear:getIssue': { args: [teamId: string, issueId: string]; answer: OkResult<{ ticket: LinearIssue | null }> };
   'linear:createIssue': {
-    args: [teamId: string, input: LinearIssueInput];
-    answer: OkResult<{ ticket: LinearTicket }>;
+    args: [teamId: string, input: LinearIssueCreateInput];
+    answer: OkResult<{ ticket: LinearIssue }>;
   };
   'linear:updateIssue': {
-    args: [teamId: string, issueId: string, input: LinearIssueInput];
-    answer: OkResult<{ ticket: LinearTicket }>;
+    args: [teamId: string, issueId: string, input: LinearIssueUpdateInput];
+    answer: OkResult<{ ticket: LinearIssue }>;
   };
   'linear:listComments': {
     args: [teamId: string, issueId: string];

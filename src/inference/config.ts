@@ -17,7 +17,8 @@ export const NOT_RUNNING_MESSAGE = `Moxadel is not running. Start it with: ${MOX
 
 export type Env = Record<string, string | undefined>;
 
-function isLoopbackHost(hostname: string): boolean {
+/** Whether a parsed URL host names this machine. */
+export function isLoopbackHost(hostname: string): boolean {
   if (hostname === 'localhost' || hostname === '[::1]') return true;
   // The URL parser has already normalised short and hexadecimal IPv4 forms.
   const match = /^(\d{1,3})\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.exec(hostname);

@@ -1,3 +1,4 @@
+import { failureText } from '../common/failure.js';
 import { NOT_RUNNING_MESSAGE } from './config.js';
 
 /**
@@ -23,22 +24,12 @@ export function gatewayErrorText(status: number, bodyText: string): string {
   return `Moxadel returned HTTP ${status}`;
 }
 
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  try {
-    return String(failure);
-  } catch {
-    return 'unknown failure';
-  }
-}
-
 // Node's fetch reports a refused connection as "fetch failed" with the code in `cause`.
 const UNREACHABLE = /fetch failed|econnrefused|connection refused/i;
 
 /** A failure as the user reads it: an unreachable gateway becomes the "start it" hint. */
 export function describeGatewayFailure(failure: unknown): string {
-  const message = messageOf(failure);
+  const message = failureText(failure);
   return UNREACHABLE.test(message) ? NOT_RUNNING_MESSAGE : message;
 }
 

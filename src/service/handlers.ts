@@ -1,6 +1,7 @@
 import type { ServiceContext } from './core/context.js';
 import { registerCoreHandlers } from './core/core-handlers.js';
 import { registerInferenceHandlers } from './agents/inference-handlers.js';
+import { registerLinearHandlers } from './linear/index.js';
 import { registerWorkItemHandlers } from './workitems/index.js';
 import { registerAgentRunHandlers } from './agents/autopilot.js';
 import { registerChatHandlers } from './chat/index.js';
@@ -11,6 +12,7 @@ export function registerHandlers(ctx: ServiceContext): void {
   registerCoreHandlers(ctx);
   registerInferenceHandlers(ctx);
   registerWorkItemHandlers(ctx);
+  registerLinearHandlers(ctx);
   registerChatHandlers(ctx);
   registerTaskHandlers(ctx);
   registerAgentRunHandlers(ctx);

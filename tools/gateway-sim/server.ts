@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { GatewaySimClient } from './client.js';
 import {
@@ -15,6 +14,7 @@ import {
   type SimStep,
 } from './protocol.js';
 import { writeRunFiles } from './run-files.js';
+import { BadRequest, bearerOf, flatHeaders, listenOnLoopback, parseJson, readBody, sameSecret, sendJson } from '../sim-http.js';
 
 export interface GatewaySimOptions {
   /** 0 or absent lets the system pick a free port. */
@@ -32,60 +32,6 @@ interface RunBody {
   cwd: string;
   model: string;
   prompt: string;
-}
-
-class BadRequest extends Error {}
-
-function sameToken(given: string, expected: string): boolean {
-  const a = crypto.createHash('sha256').update(given).digest();
-  const b = crypto.createHash('sha256').update(expected).digest();
-  return crypto.timingSafeEqual(a, b);
-}
-
-function bearerOf(header: string | undefined): string | undefined {
-  const match = /^Bearer (.+)$/i.exec(header ?? '');
-  return match ? match[1] : undefined;
-}
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new BadRequest('request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-function parseJson(text: string): unknown {
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function flatHeaders(req: http.IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
-  }
-  return headers;
-}
-
-function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
 }
 
 function sendHttpReply(res: http.ServerResponse, reply: SimHttpReply): void {
@@ -340,10 +286,10 @@ export async function startGatewaySim(options: GatewaySimOptions = {}): Promise<
       const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
       const isControl = pathname === CONTROL_PREFIX || pathname.startsWith(`${CONTROL_PREFIX}/`);
       try {
-        const body = await readBody(req);
+        const body = await readBody(req, MAX_BODY_BYTES);
         const authorized = (() => {
           const given = bearerOf(req.headers.authorization);
-          return given !== undefined && sameToken(given, token);
+          return given !== undefined && sameSecret(given, token);
         })();
         if (isControl) {
           if (!authorized) {
@@ -384,23 +330,8 @@ export async function startGatewaySim(options: GatewaySimOptions = {}): Promise<
     })();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
+  const { port, shutdown } = await listenOnLoopback(server, options.port, () => {
+    for (const controller of live) controller.abort();
   });
-  const { port } = server.address() as AddressInfo;
-
-  let closing: Promise<void> | undefined;
-  const shutdown = () => {
-    closing ??= new Promise<void>((resolve) => {
-      for (const controller of live) controller.abort();
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
-    return closing;
-  };
   return new GatewaySimHandle(port, token, shutdown);
 }

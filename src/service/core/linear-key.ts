@@ -1,3 +1,4 @@
+import { checkLinearKey } from '../../common/linear-key.js';
 import type { StoredRecord } from '../../common/records.js';
 
 /**
@@ -13,15 +14,20 @@ export function teamForWindow(record: StoredRecord): StoredRecord {
   return { ...record, linear: view };
 }
 
-/** Merges a team saved by the window with the key already stored for it. */
+/**
+ * Merges a team saved by the window with the key already stored for it. A new key is
+ * trimmed, and refused when no request header could carry it.
+ */
 export function teamFromWindow(incoming: StoredRecord, stored: StoredRecord | undefined): StoredRecord {
   const linear = incoming.linear;
   if (!linear || typeof linear !== 'object' || Array.isArray(linear)) return incoming;
   const { apiKey, hasApiKey: _view, ...rest } = linear as Record<string, unknown>;
   const merged: Record<string, unknown> = { ...rest };
   if (typeof apiKey === 'string') {
+    const checked = checkLinearKey(apiKey);
+    if (!checked.ok) throw new Error(checked.error);
     // An explicit empty key clears it.
-    if (apiKey.trim() !== '') merged.apiKey = apiKey.trim();
+    if (checked.key !== '') merged.apiKey = checked.key;
   } else {
     const storedLinear = stored?.linear as Record<string, unknown> | undefined;
     if (storedLinear && typeof storedLinear.apiKey === 'string' && storedLinear.apiKey !== '') {

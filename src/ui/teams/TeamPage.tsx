@@ -6,12 +6,15 @@ import { Button } from '../shell/components/Button.js';
 import { EmptyState } from '../shell/components/EmptyState.js';
 import { Page } from '../shell/components/PageHeader.js';
 import { useCollectionFeed } from '../shell/collection-feed.js';
+import { NotFound } from '../shell/NotFound.js';
 import { Link, useParams } from '../shell/router.js';
 import { useSaveTeamChange, withAgent, type TeamChange } from '../shell/team-save.js';
 import { AgentDialog } from './AgentDialog.js';
 import { agentFromDialog, type AgentDialogValues } from './agent-dialog-model.js';
 import { CodebaseRosterChart } from './CodebaseRosterChart.js';
 import { DefaultCodebaseCard } from './DefaultCodebaseCard.js';
+import { LinearSettingsCard } from './LinearSettingsCard.js';
+import { withLinearEdit } from './linear-settings.js';
 import { isArchived } from './team-edits.js';
 import { TeamAgentsList } from './TeamAgentsList.js';
 import { TeamRulesCard } from './TeamRulesCard.js';
@@ -56,6 +59,18 @@ function TeamPageFor({ id }: { id: string }) {
   );
 
   const ceo = useMemo(() => team?.agents.find((agent) => agent.role === 'ceo'), [team]);
+
+  if (!team && feed.loaded && !feed.items.some((item) => item.id === id)) {
+    return (
+      <NotFound
+        title="Team not found"
+        description="This team does not exist, or it was deleted."
+        backTo="/organizations"
+        backLabel="Back to Teams"
+        testId="team.not-found"
+      />
+    );
+  }
 
   if (!team) {
     return (
@@ -149,6 +164,7 @@ function TeamPageFor({ id }: { id: string }) {
 
       <div className="space-y-3">
         <DefaultCodebaseCard chosenId={team.defaultCodebaseId} codebases={codebases.items} onChoose={chooseCodebase} />
+        <LinearSettingsCard team={team} onSave={(edit) => save((stored) => withLinearEdit(stored, edit))} />
         {ceo && <TeamRulesCard rules={team.rules} ceoName={ceo.name} onSave={(rules) => save((stored) => ({ ...stored, rules }))} />}
       </div>
 
@@ -185,7 +201,7 @@ function TeamPageFor({ id }: { id: string }) {
             />
           </div>
         ) : agentsView === 'chart' ? (
-          <CodebaseRosterChart team={team} testId="team.agents.chart" />
+          <CodebaseRosterChart team={team} testId="team.agents.chart" onShowList={() => setAgentsView('list')} />
         ) : (
           <TeamAgentsList
             teamId={team.id}
