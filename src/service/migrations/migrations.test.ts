@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { ChannelRecord, MessageRecord, RunRecord, TeamRecord } from '../../common/records.js';
 import { createService } from '../service.js';
 import { runStartSequence, startSteps } from '../start-sequence.js';
@@ -15,7 +15,7 @@ import {
 } from './index.js';
 
 let svc: TestService;
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   svc = createTestContext();
