@@ -61,6 +61,8 @@ export async function runStartSequence(ctx: ServiceContext, steps: StartStep[]):
       } else {
         await step.run(ctx);
       }
+      // Requests that arrived meanwhile are answered between steps.
+      await new Promise((resolve) => setImmediate(resolve));
     } catch (error) {
       console.error(`[startup] ${step.name} failed; later start steps were skipped:`, error);
       return false;

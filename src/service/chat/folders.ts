@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import { teamOfChannel } from '../../common/chat/index.js';
 import type { ChannelRecord, CodebaseRecord, TeamRecord } from '../../common/records.js';
 import type { ServiceContext } from '../core/context.js';
+import { statusMap } from '../core/git.js';
 import { CHANNELS, TEAMS } from '../core/collections.js';
 import { allCodebases, CODEBASES, listWorkItems } from '../workitems/listing.js';
 
@@ -57,4 +58,21 @@ export async function ticketContextFor(ctx: ServiceContext, channelId?: string):
   } catch {
     return undefined;
   }
+}
+
+const sharedMaps = new Map<string, Promise<Map<string, string>>>();
+
+/**
+ * `statusMap` of a folder, shared by every caller in the same turn of the event loop:
+ * the turns a message starts all ask at once, and one `git status` answers them all.
+ */
+export function sharedStatusMap(folder: string): Promise<Map<string, string>> {
+  let pending = sharedMaps.get(folder);
+  if (!pending) {
+    pending = statusMap(folder);
+    sharedMaps.set(folder, pending);
+    setImmediate(() => sharedMaps.delete(folder));
+  }
+  // Every caller gets its own copy.
+  return pending.then((map) => new Map(map));
 }

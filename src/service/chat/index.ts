@@ -10,4 +10,4 @@ export { buildChatPrompt } from './prompt.js';
 export { defaultReactionTarget, reactionShortcut, reactTo } from './reactions.js';
 export { chooseRecipients, sendChatMessage } from './send.js';
 export { postStuckNotice, stuckQuestion } from './stuck.js';
-export { MENTION_DEPTH_LIMIT, runAgentTurn, teamAgents, type AgentTurn } from './turn.js';
+export { MENTION_DEPTH_LIMIT, runAgentTurn, runAgentTurns, teamAgents, type AgentTurn } from './turn.js';

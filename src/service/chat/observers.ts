@@ -2,7 +2,7 @@ import { selectTranscript } from '../../common/chat/index.js';
 import type { AgentRecord, ChannelRecord, MessageRecord, TeamRecord } from '../../common/records.js';
 import type { ServiceContext } from '../core/context.js';
 import { CHANNELS, MESSAGES, textOf } from '../core/collections.js';
-import { runAgentTurn, teamAgents } from './turn.js';
+import { runAgentTurns, teamAgents } from './turn.js';
 
 /** How much of the observed message an observer sees. */
 export const OBSERVED_LIMIT = 1200;
@@ -44,8 +44,9 @@ export function notifyObservers(
   const directive = observationDirective(textOf(author.name), textOf(channel?.name) || 'general', textOf(reply.content));
   const threadRoot = reply.parentMessageId;
   const transcript = selectTranscript(ctx.store.getAll<MessageRecord>(MESSAGES), team.id, threadRoot, channelId);
-  for (const observer of observers) {
-    runAgentTurn(ctx, {
+  const turns = runAgentTurns(
+    ctx,
+    observers.map((observer) => ({
       team,
       agentId: observer.id,
       transcript,
@@ -54,7 +55,10 @@ export function notifyObservers(
       chain: [author.id],
       directive,
       channelId,
-      kind: 'observation',
-    }).catch((error: unknown) => console.error('[observer] fan-out failed for', observer.name, error));
-  }
+      kind: 'observation' as const,
+    })),
+  );
+  turns.forEach((turn, i) =>
+    turn.catch((error: unknown) => console.error('[observer] fan-out failed for', observers[i]!.name, error)),
+  );
 }

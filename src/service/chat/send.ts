@@ -6,7 +6,7 @@ import type { ServiceContext } from '../core/context.js';
 import { CHANNELS, MESSAGES, TEAMS } from '../core/collections.js';
 import { cancelRun } from '../tasks/cancel.js';
 import { buildMessage, saveMessage, threadRootOf, updateMessage, withReactors } from './messages.js';
-import { runAgentTurn, teamAgents } from './turn.js';
+import { runAgentTurns, teamAgents } from './turn.js';
 
 const USER = { actor: { kind: 'user' as const } };
 
@@ -91,8 +91,9 @@ export async function sendChatMessage(
   const current = ctx.store.getById<TeamRecord>(TEAMS, team.id);
   if (!current) return { ok: true };
   const transcript = selectTranscript(ctx.store.getAll<MessageRecord>(MESSAGES), team.id, parent, channelId);
-  for (const recipient of recipients) {
-    runAgentTurn(ctx, {
+  const turns = runAgentTurns(
+    ctx,
+    recipients.map((recipient) => ({
       team: current,
       agentId: recipient.id,
       transcript,
@@ -100,8 +101,9 @@ export async function sendChatMessage(
       depth: 0,
       chain: [],
       channelId,
-      kind: 'normal',
-    }).catch((error: unknown) => console.error('[chat] agent run failed:', error));
-  }
+      kind: 'normal' as const,
+    })),
+  );
+  for (const turn of turns) turn.catch((error: unknown) => console.error('[chat] agent run failed:', error));
   return { ok: true };
 }

@@ -1,16 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { generalChannelId, parseMentions, selectTranscript } from '../../common/chat/index.js';
-import type { AgentRecord, MessageRecord, TeamRecord } from '../../common/records.js';
+import type { AgentRecord, MessageRecord, RunRecord, TeamRecord } from '../../common/records.js';
 import type { ServiceContext } from '../core/context.js';
-import { errorMessage, MESSAGES, TEAMS } from '../core/collections.js';
-import { countDiffering, statusMap } from '../core/git.js';
+import { errorMessage, MESSAGES, RUNS, TEAMS } from '../core/collections.js';
+import { countDiffering } from '../core/git.js';
 import { closeFailedRun } from '../tasks/deploy.js';
 import { beginRun, endRun, registerRunWaiter, resolveRunWaiter, type LiveRun } from '../tasks/run-registry.js';
-import { closedOutput, finishRunningRun, nextRunShortId, runAgentPrompt, runLabel, saveRun } from '../tasks/runs.js';
+import { closedOutput, finishRunningRun, formatRunShortId, maxRunNumber, runAgentPrompt, runLabel } from '../tasks/runs.js';
 import { RUN_CANCELLED_MARK } from '../tasks/cancel.js';
 import { DIRECTIVE_ORDER, replyDirectiveSteps } from './directive-steps.js';
-import { resolveChatFolder, ticketContextFor } from './folders.js';
-import { buildMessage, CANCELLED_MARK, deleteMessage, saveMessage, updateMessage, withMarker, withReactors } from './messages.js';
+import { resolveChatFolder, sharedStatusMap, ticketContextFor } from './folders.js';
+import { buildMessage, CANCELLED_MARK, deleteMessage, updateMessage, withMarker, withReactors } from './messages.js';
 import { notifyObservers } from './observers.js';
 import { buildChatPrompt } from './prompt.js';
 import { defaultReactionTarget, reactionShortcut, reactTo } from './reactions.js';
@@ -48,6 +48,7 @@ interface Streaming {
   turn: AgentTurn;
   channelId: string;
   reply: MessageRecord;
+  run: RunRecord;
   runId: string;
   live: LiveRun;
 }
@@ -98,7 +99,7 @@ async function streamReply(ctx: ServiceContext, s: Streaming): Promise<MessageRe
       tasksInbox: ctx.paths.tasksInbox,
     });
     const folder = resolveChatFolder(ctx, s.channelId);
-    const before = await statusMap(folder);
+    const before = await sharedStatusMap(folder);
     if (live.stopRequested) return undefined;
     const result = await runAgentPrompt(ctx, agent, prompt, folder, (chunk) => ctx.push('run:output', { runId: s.runId, chunk }), s.runId);
     if (live.stopRequested) return undefined;
@@ -106,7 +107,7 @@ async function streamReply(ctx: ServiceContext, s: Streaming): Promise<MessageRe
       closeUnaskedCancel(ctx, s);
       return undefined;
     }
-    const after = await statusMap(folder);
+    const after = await sharedStatusMap(folder);
     if (live.stopRequested) return undefined;
     const filesChanged = countDiffering(before, after);
     finishRunningRun(
@@ -136,20 +137,23 @@ async function streamReply(ctx: ServiceContext, s: Streaming): Promise<MessageRe
 }
 
 /**
- * One agent turn: a streaming reply and its run are saved at once (so a new message
- * sees and can supersede them), the agent runs in the channel's folder, and the
- * finished reply goes through reactions, directives, observers and mentions.
+ * Saves the streaming reply and the running run of each turn at once, before any
+ * wait, so a new message sees and can supersede them; the turns of one message share
+ * one write per collection. Answers one entry per turn, none for an absent agent.
  */
-export async function runAgentTurn(ctx: ServiceContext, turn: AgentTurn): Promise<void> {
-  const agent = teamAgents(turn.team).find((a) => a.id === turn.agentId);
-  if (!agent) return;
-  const teamId = turn.team.id;
-  const channelId = turn.channelId ?? generalChannelId(teamId);
-  const runId = randomUUID();
+function startTurns(ctx: ServiceContext, turns: readonly AgentTurn[]): Array<Streaming | undefined> {
   const now = new Date().toISOString();
-  const reply = saveMessage(
-    ctx,
-    buildMessage({
+  const nextNumber = new Map<string, bigint>();
+  const started = turns.map((turn): Streaming | undefined => {
+    const agent = teamAgents(turn.team).find((a) => a.id === turn.agentId);
+    if (!agent) return undefined;
+    const teamId = turn.team.id;
+    const channelId = turn.channelId ?? generalChannelId(teamId);
+    const runId = randomUUID();
+    const number =
+      nextNumber.get(teamId) ?? maxRunNumber(ctx.store.getAll<RunRecord>(RUNS).filter((r) => r && r.orgId === teamId)) + 1n;
+    nextNumber.set(teamId, number + 1n);
+    const reply = buildMessage({
       id: randomUUID(),
       orgId: teamId,
       channelId,
@@ -161,14 +165,10 @@ export async function runAgentTurn(ctx: ServiceContext, turn: AgentTurn): Promis
       parentMessageId: turn.threadRoot,
       kind: turn.kind === 'observation' ? 'observation' : undefined,
       createdAt: now,
-    }),
-    asAgent(agent),
-  );
-  saveRun(
-    ctx,
-    {
+    });
+    const run: RunRecord = {
       id: runId,
-      shortId: nextRunShortId(ctx.store, teamId),
+      shortId: formatRunShortId(number),
       taskId: '',
       orgId: teamId,
       agentId: agent.id,
@@ -178,19 +178,52 @@ export async function runAgentTurn(ctx: ServiceContext, turn: AgentTurn): Promis
       startedAt: now,
       attempt: 1,
       escalationDepth: 0,
-    },
-    asAgent(agent),
-  );
-  const live = beginRun(ctx, runId);
-  registerRunWaiter(ctx, runId);
+    };
+    return { agent, turn, channelId, reply, runId, live: { output: '', stopRequested: false }, run };
+  });
+  const live = started.filter((s): s is Streaming => s !== undefined);
+  if (live.length === 0) return started;
+  const byAgent = (record: { agentId?: string }) => ({ actor: { kind: 'agent' as const, agentId: record.agentId ?? '' } });
+  for (const reply of ctx.store.saveMany(MESSAGES, live.map((s) => s.reply), byAgent)) ctx.push('message:update', reply);
+  for (const run of ctx.store.saveMany(RUNS, live.map((s) => s.run), byAgent)) ctx.push('run:update', run);
+  for (const s of live) {
+    s.live = beginRun(ctx, s.runId);
+    registerRunWaiter(ctx, s.runId);
+  }
+  return started;
+}
+
+async function finishTurn(ctx: ServiceContext, s: Streaming): Promise<void> {
   let finished: MessageRecord | undefined;
   try {
-    finished = await streamReply(ctx, { agent, turn, channelId, reply, runId, live });
+    finished = await streamReply(ctx, s);
   } finally {
-    resolveRunWaiter(ctx, runId);
-    endRun(ctx, runId);
+    resolveRunWaiter(ctx, s.runId);
+    endRun(ctx, s.runId);
   }
-  if (finished) await afterReply(ctx, turn, agent, finished, channelId);
+  if (finished) await afterReply(ctx, s.turn, s.agent, finished, s.channelId);
+}
+
+/**
+ * Starts several agent turns at once; one promise per turn, settled when the turn and
+ * everything it started, observers aside, is done.
+ */
+export function runAgentTurns(ctx: ServiceContext, turns: readonly AgentTurn[]): Array<Promise<void>> {
+  let started: Array<Streaming | undefined>;
+  try {
+    started = startTurns(ctx, turns);
+  } catch (error) {
+    return turns.map(() => Promise.reject(error));
+  }
+  return started.map((s) => (s ? finishTurn(ctx, s) : Promise.resolve()));
+}
+
+/**
+ * One agent turn: the agent runs in the channel's folder, its reply streams, and the
+ * finished reply goes through reactions, directives, observers and mentions.
+ */
+export async function runAgentTurn(ctx: ServiceContext, turn: AgentTurn): Promise<void> {
+  await runAgentTurns(ctx, [turn])[0];
 }
 
 /** Steps 10 and on: observer passes, reactions, directives, observers, mention chains. */
@@ -260,8 +293,9 @@ async function runMentionChain(
   const threadRoot = turn.threadRoot ?? reply.id;
   const transcript = selectTranscript(ctx.store.getAll<MessageRecord>(MESSAGES), team.id, threadRoot, channelId);
   const results = await Promise.allSettled(
-    mentioned.map((next) =>
-      runAgentTurn(ctx, {
+    runAgentTurns(
+      ctx,
+      mentioned.map((next) => ({
         team,
         agentId: next.id,
         transcript,
@@ -269,8 +303,8 @@ async function runMentionChain(
         depth: turn.depth + 1,
         chain: [...turn.chain, agent.id],
         channelId: turn.channelId,
-        kind: 'normal',
-      }),
+        kind: 'normal' as const,
+      })),
     ),
   );
   for (const result of results) {

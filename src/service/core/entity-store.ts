@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Actor, StoredRecord } from '../../common/records.js';
-import type { EventLog } from './event-log.js';
+import type { EventInput, EventLog } from './event-log.js';
 import { migrateDocument } from './store-migrations.js';
 import { changedFields, entityLabel, ENTITY_TYPES, withoutLinearKey, pickFields } from './store-events.js';
 
@@ -72,9 +72,14 @@ export class EntityStore {
 
   /**
    * Saves several records of one collection with a single write of the file. Each
-   * record replaces the one with its id or is appended, and is recorded as by `save`.
+   * record replaces the one with its id or is appended, and is recorded as by `save`
+   * (the options may differ per record), with one write per event-log file.
    */
-  saveMany<T extends { id: string }>(collection: string, values: readonly T[], options: SaveOptions = {}): T[] {
+  saveMany<T extends { id: string }>(
+    collection: string,
+    values: readonly T[],
+    options: SaveOptions | ((record: T) => SaveOptions) = {},
+  ): T[] {
     if (values.length === 0) return [];
     for (const value of values) {
       if (!value || typeof value !== 'object' || typeof value.id !== 'string') {
@@ -95,7 +100,13 @@ export class EntityStore {
       this.dropBlock(collection, index >= 0 ? index : records.length - 1);
     }
     this.write();
-    values.forEach((value, i) => this.recordSave(collection, previous[i], value as unknown as StoredRecord, options));
+    const events: EventInput[] = [];
+    values.forEach((value, i) => {
+      const own = typeof options === 'function' ? options(value) : options;
+      const event = this.saveEventOf(collection, previous[i], value as unknown as StoredRecord, own);
+      if (event) events.push(event);
+    });
+    if (events.length > 0) this.events!.appendBatch(events);
     return [...values];
   }
 
@@ -244,13 +255,24 @@ export class EntityStore {
   }
 
   private recordSave(collection: string, previous: StoredRecord | undefined, record: StoredRecord, options: SaveOptions) {
+    const event = this.saveEventOf(collection, previous, record, options);
+    if (event) this.events!.append(event);
+  }
+
+  /** The event a save records, if any. */
+  private saveEventOf(
+    collection: string,
+    previous: StoredRecord | undefined,
+    record: StoredRecord,
+    options: SaveOptions,
+  ): EventInput | undefined {
     const entityType = ENTITY_TYPES[collection];
-    if (!this.events || options.silent || !entityType) return;
+    if (!this.events || options.silent || !entityType) return undefined;
     const label = entityLabel(entityType, record);
     if (previous) {
       const changed = changedFields(previous, record);
-      if (changed.length === 0) return;
-      this.events.append({
+      if (changed.length === 0) return undefined;
+      return {
         entityType,
         entityId: record.id,
         kind: 'updated',
@@ -262,18 +284,17 @@ export class EntityStore {
           after: pickFields(entityType, record, changed),
         },
         ...orgIdOf(options, record),
-      });
-    } else {
-      this.events.append({
-        entityType,
-        entityId: record.id,
-        kind: 'created',
-        actor: options.actor ?? SYSTEM,
-        summary: options.summary ?? `created ${label}`,
-        payload: { snapshot: withoutLinearKey(entityType, record) },
-        ...orgIdOf(options, record),
-      });
+      };
     }
+    return {
+      entityType,
+      entityId: record.id,
+      kind: 'created',
+      actor: options.actor ?? SYSTEM,
+      summary: options.summary ?? `created ${label}`,
+      payload: { snapshot: withoutLinearKey(entityType, record) },
+      ...orgIdOf(options, record),
+    };
   }
 
   private recordDelete(collection: string, record: StoredRecord, options: SaveOptions) {

@@ -10,7 +10,7 @@ import { isStoredRecord, present } from './util.js';
 export const BACKFILL_COLLECTIONS = ['orgs', 'organizations', 'codebases', 'channels', 'tasks', 'runs', 'messages', 'conversations'];
 
 // Small enough that requests are answered between batches, large enough to write each file once per batch.
-const BATCH = 500;
+const BATCH = 100;
 
 function recordEvent(collection: string, record: StoredRecord, now: string): EventInput {
   const entityType = ENTITY_TYPES[collection]!;

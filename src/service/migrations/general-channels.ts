@@ -12,12 +12,14 @@ export function migrateGeneralChannels(ctx: ServiceContext): { channels: number;
     .getAll<TeamRecord>(TEAMS)
     .filter((team) => isStoredRecord(team) && !ctx.store.getById(CHANNELS, generalChannelId(team.id)))
     .map((team) => generalChannelFor(team, now));
-  ctx.store.saveMany(CHANNELS, channels, MIGRATION);
   const messages = ctx.store
     .getAll<MessageRecord>(MESSAGES)
     .filter((m) => isStoredRecord(m) && (m.channelId === undefined || m.channelId === null) && typeof m.orgId === 'string' && m.orgId !== '')
     .map((m) => ({ ...m, channelId: generalChannelId(m.orgId) }));
+  // Messages first: their write encodes the many records once, and the channels'
+  // write after it reuses that text.
   ctx.store.saveMany(MESSAGES, messages, MIGRATION);
+  ctx.store.saveMany(CHANNELS, channels, MIGRATION);
   if (channels.length + messages.length > 0) {
     console.log(`[migrate-channels] created ${channels.length} general channel(s), backfilled ${messages.length} message(s)`);
   }
