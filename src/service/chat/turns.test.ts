@@ -171,6 +171,22 @@ describe('stopping a run', () => {
     expect(runs()[0]).toMatchObject({ status, output });
   });
 
+  it('closes the run and the reply as failed when a save fails, keeping what streamed', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await sim.reply({ steps: [{ delta: 'streamed text' }] });
+    const store = svc.ctx.store;
+    const save = store.save.bind(store);
+    vi.spyOn(store, 'save').mockImplementation((collection, record, options) => {
+      if ((record as { status?: string }).status === 'completed') throw new Error('disk full');
+      return save(collection, record, options);
+    });
+    await svc.call('chat:send', 't1', '@ceo go');
+    await waitUntil(() => idle() && replies().length === 1);
+    expect(runs()[0]).toMatchObject({ status: 'failed', output: 'streamed text\n[failed: disk full]' });
+    expect(replies()[0]).toMatchObject({ isStreaming: false, content: 'streamed text' });
+    expect(error).toHaveBeenCalledWith('[chat] agent run failed:', expect.objectContaining({ message: 'disk full' }));
+  });
+
   it('closes a reply that a restart interrupts with the restart markers', async () => {
     await sim.reply({ steps: [{ delta: 'half' }], end: 'hang' });
     await svc.call('chat:send', 't1', '@ceo go');

@@ -133,6 +133,21 @@ describe('deployTask', () => {
     expect(runs()[0]).toMatchObject({ status: 'cancelled', output: 'x\n[cancelled]' });
   });
 
+  it('closes a run and its task when a save fails mid-deploy', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    task({ assignedAgents: ['a-ceo'] });
+    await sim.reply({ steps: [{ delta: 'half' }] });
+    const store = svc.ctx.store;
+    const save = store.save.bind(store);
+    vi.spyOn(store, 'save').mockImplementation((collection, record, options) => {
+      if (collection === 'runs' && (record as { status?: string }).status === 'completed') throw new Error('disk full');
+      return save(collection, record, options);
+    });
+    expect(await svc.call('task:deploy', 'task-1')).toEqual({ ok: false, message: 'disk full' });
+    expect(runs()[0]).toMatchObject({ status: 'failed', output: 'half\n[failed: disk full]' });
+    expect(storedTask()).toMatchObject({ status: 'failed' });
+  });
+
   it.each([
     ['deleted', () => svc.call('storage:delete', 'tasks', 'task-1'), undefined],
     ['renamed', () => svc.call('storage:save', 'tasks', { ...storedTask()!, name: 'Renamed' }), 'Renamed'],
