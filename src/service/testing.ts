@@ -3,6 +3,8 @@
  * window records pushes, requests made the way the window makes them, and git helpers.
  */
 import { execFileSync } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { startGatewaySim, type GatewaySimHandle } from '../../tools/gateway-sim/index.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -141,4 +143,35 @@ export async function waitUntil(test: () => boolean, timeoutMs = 5000, what = 'c
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** What `useSimulatedService` keeps up to date: the file's simulator and this test's service. */
+export interface SimulatedService {
+  sim: GatewaySimHandle;
+  svc: TestService;
+}
+
+/**
+ * For a test file: one gateway simulator for the file, and before each test a fresh
+ * service pointed at it (the simulator reset), prepared by `setup`. Mocks are restored
+ * and the service closed after each test.
+ */
+export function useSimulatedService(setup: (svc: TestService) => void = () => undefined): SimulatedService {
+  const env = {} as SimulatedService;
+  beforeAll(async () => {
+    env.sim = await startGatewaySim();
+  });
+  afterAll(() => env.sim.close());
+  beforeEach(async () => {
+    await env.sim.reset();
+    env.svc = createTestService(env.sim.env());
+    // Chat runs without a codebase say where they fall back to; that is expected here.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setup(env.svc);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    env.svc.close();
+  });
+  return env;
 }

@@ -1,48 +1,34 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startGatewaySim, type GatewaySimHandle } from '../../../tools/gateway-sim/index.js';
+import { describe, expect, it } from 'vitest';
 import { findDefaultSpec } from '../../common/agents/index.js';
 import type { MessageRecord } from '../../common/records.js';
-import { createTestService, saveTestTeam, testAgent, waitUntil, type TestService } from '../testing.js';
+import { saveTestTeam, testAgent, waitUntil, useSimulatedService } from '../testing.js';
 import { kanbanSummary, RESEARCH_FALLBACK_DIRECTIVE, runAutopilot } from './autopilot.js';
 
-let sim: GatewaySimHandle;
-let svc: TestService;
 
 const ceo = testAgent('a-ceo', 'CEO', 'ceo');
 const writer = testAgent('a-wri', 'Quill', 'writer');
 
-beforeAll(async () => {
-  sim = await startGatewaySim();
-});
-afterAll(() => sim.close());
-beforeEach(async () => {
-  await sim.reset();
-  svc = createTestService(sim.env());
+const t = useSimulatedService((svc) => {
   saveTestTeam(svc.ctx, 't1', [ceo, writer]);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  svc.close();
 });
 
-const prompts = async () => (await sim.runRequests()).map((r) => (r.json as { prompt: string }).prompt);
-const messages = () => svc.ctx.store.getAll<MessageRecord>('messages');
+const prompts = async () => (await t.sim.runRequests()).map((r) => (r.json as { prompt: string }).prompt);
+const messages = () => t.svc.ctx.store.getAll<MessageRecord>('messages');
 
 describe('research and autopilot runs', () => {
   it.each([
     ['a missing team', 'nope', 'a-ceo', 'org-not-found'],
     ['a missing agent', 't1', 'nobody', 'agent-not-found'],
   ])('refuses %s', async (_case, teamId, agentId, reason) => {
-    expect(await svc.call('agent:runAutopilot', teamId, agentId)).toEqual({ ok: false, reason });
-    expect(await svc.call('agent:runResearch', teamId, agentId)).toEqual({ ok: false, reason });
+    expect(await t.svc.call('agent:runAutopilot', teamId, agentId)).toEqual({ ok: false, reason });
+    expect(await t.svc.call('agent:runResearch', teamId, agentId)).toEqual({ ok: false, reason });
   });
 
   it('runs an autopilot turn into general with the role’s directive and no kanban summary', async () => {
-    await sim.reply({ steps: [{ delta: 'All on track.' }] });
-    expect(await svc.call('agent:runAutopilot', 't1', 'a-ceo')).toEqual({ ok: true });
+    await t.sim.reply({ steps: [{ delta: 'All on track.' }] });
+    expect(await t.svc.call('agent:runAutopilot', 't1', 'a-ceo')).toEqual({ ok: true });
     expect(messages()).toMatchObject([{ role: 'agent', agentId: 'a-ceo', channelId: 'general:t1', content: 'All on track.' }]);
     expect(messages()[0]!.parentMessageId).toBeUndefined();
     const [prompt] = await prompts();
@@ -51,33 +37,33 @@ describe('research and autopilot runs', () => {
   });
 
   it('adds a tick’s extra text after a blank line, and falls back to the built-in research directive', async () => {
-    await runAutopilot(svc.ctx, 't1', 'a-ceo', 'Your kanban concerns: none');
-    await svc.call('agent:runResearch', 't1', 'a-wri');
+    await runAutopilot(t.svc.ctx, 't1', 'a-ceo', 'Your kanban concerns: none');
+    await t.svc.call('agent:runResearch', 't1', 'a-wri');
     const [autopilot, research] = await prompts();
     expect(autopilot).toContain(`${findDefaultSpec('ceo')!.autopilotDirective}\n\nYour kanban concerns: none`);
     expect(research).toContain(`CURRENT DIRECTIVE (overrides other guidance for this turn):\n${RESEARCH_FALLBACK_DIRECTIVE}`);
   });
 
   it('is busy while a reply streams in general, not while one streams in a custom channel', async () => {
-    await sim.reply({ steps: [{ delta: 'working' }], end: 'hang' }, { prompt: /\[User\]: general work/ });
-    await svc.call('chat:send', 't1', 'general work');
-    await waitUntil(() => svc.pushes.some(([c]) => c === 'run:output'));
-    expect(await svc.call('agent:runAutopilot', 't1', 'a-ceo')).toEqual({ ok: false, reason: 'busy' });
-    await svc.call('chat:wipe', 't1');
+    await t.sim.reply({ steps: [{ delta: 'working' }], end: 'hang' }, { prompt: /\[User\]: general work/ });
+    await t.svc.call('chat:send', 't1', 'general work');
+    await waitUntil(() => t.svc.pushes.some(([c]) => c === 'run:output'));
+    expect(await t.svc.call('agent:runAutopilot', 't1', 'a-ceo')).toEqual({ ok: false, reason: 'busy' });
+    await t.svc.call('chat:wipe', 't1');
 
-    svc.ctx.store.save('channels', { id: 'ch:t1:side:1', name: 'side', kind: 'custom', memberAgentIds: ['a-ceo'] });
-    await sim.reply({ steps: [{ delta: 'side' }], end: 'hang' }, { prompt: /\[User\]: side work/ });
-    await svc.call('chat:send', 't1', 'side work', undefined, 'ch:t1:side:1');
-    await waitUntil(() => svc.pushes.filter(([c]) => c === 'run:output').length === 2);
-    expect(await svc.call('agent:runAutopilot', 't1', 'a-ceo')).toEqual({ ok: true });
+    t.svc.ctx.store.save('channels', { id: 'ch:t1:side:1', name: 'side', kind: 'custom', memberAgentIds: ['a-ceo'] });
+    await t.sim.reply({ steps: [{ delta: 'side' }], end: 'hang' }, { prompt: /\[User\]: side work/ });
+    await t.svc.call('chat:send', 't1', 'side work', undefined, 'ch:t1:side:1');
+    await waitUntil(() => t.svc.pushes.filter(([c]) => c === 'run:output').length === 2);
+    expect(await t.svc.call('agent:runAutopilot', 't1', 'a-ceo')).toEqual({ ok: true });
   });
 
   it('runs once on a double press, and a reply left streaming with no run behind it is no bar', async () => {
-    svc.ctx.store.save('messages', { id: 'stale', orgId: 't1', channelId: 'general:t1', role: 'agent', content: '', isStreaming: true, runId: 'gone', createdAt: '0' });
-    await sim.reply({ steps: [{ delta: 'once', delayMs: 50 }] });
+    t.svc.ctx.store.save('messages', { id: 'stale', orgId: 't1', channelId: 'general:t1', role: 'agent', content: '', isStreaming: true, runId: 'gone', createdAt: '0' });
+    await t.sim.reply({ steps: [{ delta: 'once', delayMs: 50 }] });
     const [first, second] = await Promise.all([
-      svc.call('agent:runAutopilot', 't1', 'a-ceo'),
-      svc.call('agent:runResearch', 't1', 'a-wri'),
+      t.svc.call('agent:runAutopilot', 't1', 'a-ceo'),
+      t.svc.call('agent:runResearch', 't1', 'a-wri'),
     ]);
     expect([first, second]).toEqual([{ ok: true }, { ok: false, reason: 'busy' }]);
     expect(await prompts()).toHaveLength(1);
@@ -85,21 +71,21 @@ describe('research and autopilot runs', () => {
 });
 
 describe('kanbanSummary', () => {
-  function codebase(id: string, name: string, tickets: Record<string, string[]>, repoPath = path.join(svc.root, id)) {
+  function codebase(id: string, name: string, tickets: Record<string, string[]>, repoPath = path.join(t.svc.root, id)) {
     for (const [stage, names] of Object.entries(tickets)) {
       const dir = path.join(repoPath, '.quorval', 'work', stage);
       fs.mkdirSync(dir, { recursive: true });
       for (const file of names) fs.writeFileSync(path.join(dir, file), `# ${file.slice(9, -3)}\n`);
     }
-    svc.ctx.store.save('codebases', { id, name, repoPath, slug: id, createdAt: '', updatedAt: '' });
+    t.svc.ctx.store.save('codebases', { id, name, repoPath, slug: id, createdAt: '', updatedAt: '' });
   }
 
   it('lists a coder’s tickets under each codebase’s name, skipping codebases without a usable folder', async () => {
     codebase('web', 'Web', { todo: ['TIC-0001-login.md'], 'in-progress': ['TIC-0002-cache.md'], done: ['TIC-0003-old.md'] });
-    codebase('gone', 'Gone', {}, path.join(svc.root, 'missing'));
-    svc.ctx.store.save('codebases', { id: 'bad', name: 'Bad', slug: 'bad' });
+    codebase('gone', 'Gone', {}, path.join(t.svc.root, 'missing'));
+    t.svc.ctx.store.save('codebases', { id: 'bad', name: 'Bad', slug: 'bad' });
     codebase('api', 'API', { todo: ['TIC-0007-rate.md'] });
-    const summary = await kanbanSummary(svc.ctx, 'coder');
+    const summary = await kanbanSummary(t.svc.ctx, 'coder');
     expect(summary!.split('\n').slice(0, 8)).toEqual([
       'Your kanban concerns (stages: todo, in-progress):',
       '',
@@ -118,6 +104,6 @@ describe('kanbanSummary', () => {
     ['designer', undefined],
     ['constructor', undefined],
   ])('%s', async (role, expected) => {
-    expect(await kanbanSummary(svc.ctx, role)).toBe(expected);
+    expect(await kanbanSummary(t.svc.ctx, role)).toBe(expected);
   });
 });

@@ -1,29 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startGatewaySim, type GatewaySimHandle } from '../../../tools/gateway-sim/index.js';
+import { describe, expect, it, vi } from 'vitest';
 import type { MessageRecord, RunRecord, TaskRecord } from '../../common/records.js';
-import { createTestService, git, saveTestTeam, testAgent, waitUntil, type TestService } from '../testing.js';
+import { git, saveTestTeam, testAgent, waitUntil, useSimulatedService } from '../testing.js';
 import { deployBranchName, nextRunShortId, runLabel } from './index.js';
 
-let sim: GatewaySimHandle;
-let svc: TestService;
 
 const ceo = testAgent('a-ceo', 'CEO', 'ceo', { systemPrompt: 'Keep the team moving.' });
 const rev = testAgent('a-rev', 'Reviewer', 'reviewer', { systemPrompt: 'Review the diff.' });
 
-beforeAll(async () => {
-  sim = await startGatewaySim();
-});
-afterAll(() => sim.close());
-beforeEach(async () => {
-  await sim.reset();
-  svc = createTestService(sim.env());
+const t = useSimulatedService((svc) => {
   saveTestTeam(svc.ctx, 't1', [ceo, rev]);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  svc.close();
 });
 
 function task(extra: Partial<TaskRecord> = {}): TaskRecord {
@@ -40,12 +27,12 @@ function task(extra: Partial<TaskRecord> = {}): TaskRecord {
     updatedAt: '2025-01-01T00:00:00.000Z',
     ...extra,
   };
-  svc.ctx.store.save('tasks', record, { silent: true });
+  t.svc.ctx.store.save('tasks', record, { silent: true });
   return record;
 }
 
 function repo(): string {
-  const dir = path.join(svc.root, 'repo');
+  const dir = path.join(t.svc.root, 'repo');
   fs.mkdirSync(dir, { recursive: true });
   git(dir, 'init', '-q', '-b', 'main');
   fs.writeFileSync(path.join(dir, 'README.md'), 'hi\n');
@@ -54,23 +41,23 @@ function repo(): string {
   return dir;
 }
 
-const runs = () => svc.ctx.store.getAll<RunRecord>('runs');
-const storedTask = () => svc.ctx.store.getById<TaskRecord>('tasks', 'task-1');
+const runs = () => t.svc.ctx.store.getAll<RunRecord>('runs');
+const storedTask = () => t.svc.ctx.store.getById<TaskRecord>('tasks', 'task-1');
 
 describe('deployTask', () => {
   it('runs two agents one after another on a new branch; a cancelled run keeps its partial output', async () => {
     const dir = repo();
     task({ repoPath: dir, autoBranch: true });
-    await sim.reply({ steps: [{ delta: 'part' }], end: 'hang' }, { prompt: /Keep the team moving/ });
-    await sim.reply(
+    await t.sim.reply({ steps: [{ delta: 'part' }], end: 'hang' }, { prompt: /Keep the team moving/ });
+    await t.sim.reply(
       { files: [{ path: 'fix.txt', content: 'x' }], steps: [{ delta: 'Fixed it.\n\nShould I proceed with option B?' }] },
       { prompt: /Review the diff/ },
     );
-    const deploying = svc.call('task:deploy', 'task-1');
-    await waitUntil(() => svc.pushes.some(([c]) => c === 'run:output'), 5000, 'the first chunk');
+    const deploying = t.svc.call('task:deploy', 'task-1');
+    await waitUntil(() => t.svc.pushes.some(([c]) => c === 'run:output'), 5000, 'the first chunk');
     const first = runs()[0]!;
     expect(first.agentId).toBe('a-ceo');
-    expect(await svc.call('task:cancelRun', first.id)).toEqual({ ok: true });
+    expect(await t.svc.call('task:cancelRun', first.id)).toEqual({ ok: true });
     expect(await deploying).toEqual({ ok: true });
 
     const branch = git(dir, 'rev-parse', '--abbrev-ref', 'HEAD').trim();
@@ -88,8 +75,8 @@ describe('deployTask', () => {
     });
     expect(completed!.startedAt >= cancelled!.completedAt!).toBe(true);
     expect(storedTask()).toMatchObject({ status: 'completed', lastRunAt: expect.any(String) });
-    expect(svc.pushes.filter(([c]) => c === 'task:update').map(([, t]) => (t as TaskRecord).status)).toEqual(['running', 'completed']);
-    const notice = svc.ctx.store.getAll<MessageRecord>('messages').at(-1)!;
+    expect(t.svc.pushes.filter(([c]) => c === 'task:update').map(([, t]) => (t as TaskRecord).status)).toEqual(['running', 'completed']);
+    const notice = t.svc.ctx.store.getAll<MessageRecord>('messages').at(-1)!;
     expect(notice).toMatchObject({
       channelId: 'general:t1',
       agentId: 'a-rev',
@@ -98,7 +85,7 @@ describe('deployTask', () => {
       taskName: 'Fix the Login Page!',
       runId: completed!.id,
     });
-    const [ceoRun] = await sim.runRequests();
+    const [ceoRun] = await t.sim.runRequests();
     expect((ceoRun!.json as { prompt: string; cwd: string }).prompt.startsWith('Make the login form keep its state.\n\n## How we talk')).toBe(true);
   });
 
@@ -109,52 +96,52 @@ describe('deployTask', () => {
     ['a branch outside a repository', 'task-1', { autoBranch: true, repoPath: '/' }, 'Branch creation failed: Not a git repository'],
   ])('refuses %s and changes nothing', async (_case, id, extra, message) => {
     const before = task(extra as Partial<TaskRecord>);
-    expect(await svc.call('task:deploy', id)).toEqual({ ok: false, message });
+    expect(await t.svc.call('task:deploy', id)).toEqual({ ok: false, message });
     expect(storedTask()).toEqual(before);
     expect(runs()).toEqual([]);
   });
 
   it('works in the home folder without a repository, always as a manual deploy', async () => {
     task({ assignedAgents: ['a-ceo'] });
-    await sim.reply({ steps: [{ delta: 'done?' }], end: 'failed' });
-    const call = svc.ctx.registry.invoke('task:deploy', ['task-1', { trigger: 'schedule', triggerId: 'x' }]);
+    await t.sim.reply({ steps: [{ delta: 'done?' }], end: 'failed' });
+    const call = t.svc.ctx.registry.invoke('task:deploy', ['task-1', { trigger: 'schedule', triggerId: 'x' }]);
     expect(await call).toEqual({ ok: true });
     expect(runs()[0]).toMatchObject({ status: 'failed', trigger: 'manual', filesChanged: 0, pushable: false });
     expect(runs()[0]!.triggerId).toBeUndefined();
-    expect(((await sim.runRequests())[0]!.json as { cwd: string }).cwd).toBe(svc.home);
+    expect(((await t.sim.runRequests())[0]!.json as { cwd: string }).cwd).toBe(t.svc.home);
     // A failed run never posts the stuck notice.
-    expect(svc.ctx.store.getAll('messages')).toEqual([]);
+    expect(t.svc.ctx.store.getAll('messages')).toEqual([]);
   });
 
   it('saves a run the gateway cancelled on its own as cancelled, never failed', async () => {
     task({ assignedAgents: ['a-ceo'] });
-    await sim.reply({ steps: [{ delta: 'x' }], end: 'cancelled' });
-    await svc.call('task:deploy', 'task-1');
+    await t.sim.reply({ steps: [{ delta: 'x' }], end: 'cancelled' });
+    await t.svc.call('task:deploy', 'task-1');
     expect(runs()[0]).toMatchObject({ status: 'cancelled', output: 'x\n[cancelled]' });
   });
 
   it('closes a run and its task when a save fails mid-deploy', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     task({ assignedAgents: ['a-ceo'] });
-    await sim.reply({ steps: [{ delta: 'half' }] });
-    const store = svc.ctx.store;
+    await t.sim.reply({ steps: [{ delta: 'half' }] });
+    const store = t.svc.ctx.store;
     const save = store.save.bind(store);
     vi.spyOn(store, 'save').mockImplementation((collection, record, options) => {
       if (collection === 'runs' && (record as { status?: string }).status === 'completed') throw new Error('disk full');
       return save(collection, record, options);
     });
-    expect(await svc.call('task:deploy', 'task-1')).toEqual({ ok: false, message: 'disk full' });
+    expect(await t.svc.call('task:deploy', 'task-1')).toEqual({ ok: false, message: 'disk full' });
     expect(runs()[0]).toMatchObject({ status: 'failed', output: 'half\n[failed: disk full]' });
     expect(storedTask()).toMatchObject({ status: 'failed' });
   });
 
   it.each([
-    ['deleted', () => svc.call('storage:delete', 'tasks', 'task-1'), undefined],
-    ['renamed', () => svc.call('storage:save', 'tasks', { ...storedTask()!, name: 'Renamed' }), 'Renamed'],
+    ['deleted', () => t.svc.call('storage:delete', 'tasks', 'task-1'), undefined],
+    ['renamed', () => t.svc.call('storage:save', 'tasks', { ...storedTask()!, name: 'Renamed' }), 'Renamed'],
   ])('keeps a task %s during its deploy as it is', async (_case, change, name) => {
     task({ assignedAgents: ['a-ceo'] });
-    await sim.reply({ steps: [{ delta: 'slow', delayMs: 100 }] });
-    const deploying = svc.call('task:deploy', 'task-1');
+    await t.sim.reply({ steps: [{ delta: 'slow', delayMs: 100 }] });
+    const deploying = t.svc.call('task:deploy', 'task-1');
     await waitUntil(() => runs().length === 1);
     await change();
     expect(await deploying).toEqual({ ok: true });
@@ -174,13 +161,13 @@ describe('run machinery', () => {
   });
 
   it('numbers runs per team, past four digits', () => {
-    const save = (id: string, orgId: string, shortId: unknown) => svc.ctx.store.save('runs', { id, orgId, shortId });
-    expect(nextRunShortId(svc.ctx.store, 't1')).toBe('RUN-0001');
+    const save = (id: string, orgId: string, shortId: unknown) => t.svc.ctx.store.save('runs', { id, orgId, shortId });
+    expect(nextRunShortId(t.svc.ctx.store, 't1')).toBe('RUN-0001');
     save('a', 't1', 'RUN-9999');
     save('b', 't1', 'RUN-12x');
     save('c', 't2', 'RUN-20000');
     save('d', 't1', 42);
-    expect(nextRunShortId(svc.ctx.store, 't1')).toBe('RUN-10000');
+    expect(nextRunShortId(t.svc.ctx.store, 't1')).toBe('RUN-10000');
   });
 
   it('names the deploy branch from the task name and the UTC minute', () => {
