@@ -3,11 +3,11 @@
  * window records pushes, requests made the way the window makes them, and git helpers.
  */
 import { execFileSync } from 'node:child_process';
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { startGatewaySim, type GatewaySimHandle } from '../../tools/gateway-sim/index.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { startGatewaySim, type GatewaySimHandle } from '../../tools/gateway-sim/index.js';
 import type { RequestAnswer, RequestArgs, RequestChannel } from '../common/api.js';
 import type { AgentRecord, TeamRecord } from '../common/records.js';
 import { generalChannelFor } from './chat/channels.js';
