@@ -56,6 +56,24 @@ describe('saveMany', () => {
   });
 });
 
+describe('loading', () => {
+  it('prepares a loaded document for saving in the background, with the same text', async () => {
+    const file = path.join(dir, 'quorval-data.json');
+    const doc = {
+      messages: Array.from({ length: 600 }, (_, i) => ({ id: `m${i}`, text: 'line\nbreak "q" ✓', nested: { list: [i, { a: null }], empty: [], obj: {} } })),
+      empty: [],
+      orgs: [{ id: 'o' }],
+    };
+    fs.writeFileSync(file, JSON.stringify(doc));
+    const store = new EntityStore(file, events);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(store.serialise()).toBe(JSON.stringify(doc, null, 2));
+    store.save('messages', { id: 'm300', text: 'changed' }, { silent: true });
+    doc.messages[300] = { id: 'm300', text: 'changed' } as never;
+    expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify(doc, null, 2));
+  });
+});
+
 describe('appendBatch', () => {
   it('writes every file once, tells listeners once per record, and the poll does not repeat them', () => {
     const heard: string[] = [];
