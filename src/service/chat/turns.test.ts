@@ -58,6 +58,13 @@ describe('chat:send', () => {
     expect(chooseRecipients(team, channel, content).map((a) => a.id)).toEqual(expected);
   });
 
+  it('reads a team whose agent list is missing as a team without agents', async () => {
+    t.svc.ctx.store.save('organizations', { id: 't3', name: 'Old', createdAt: '', updatedAt: '' }, { silent: true });
+    expect(await t.svc.call('chat:send', 't3', '@all hello')).toEqual({ ok: true });
+    expect(messages().filter((m) => m.orgId === 't3')).toMatchObject([{ role: 'user', mentions: [] }]);
+    expect(await t.svc.call('agent:runAutopilot', 't3', 'a-ceo')).toEqual({ ok: false, reason: 'agent-not-found' });
+  });
+
   it('saves the message and starts nothing in a team without a CEO', async () => {
     saveTestTeam(t.svc.ctx, 't2', [rev]);
     expect(await t.svc.call('chat:send', 't2', 'hello?')).toEqual({ ok: true });
