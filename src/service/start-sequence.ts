@@ -2,7 +2,7 @@ import { copyLegacyEvents } from './core/legacy-events.js';
 import { restartCleanup } from './core/restart-cleanup.js';
 import { seedTeamRosters } from './agents/seed-rosters.js';
 import { migrationSteps } from './migrations/index.js';
-import { rebuildWorkItemWatchers } from './workitems/index.js';
+import { rebuildWorkItemWatchers, syncCompanion } from './workitems/index.js';
 import type { ServiceContext } from './core/context.js';
 
 /** One step of the start sequence. A detached step is started and not waited for. */
@@ -44,6 +44,7 @@ export function startSteps(): StartStep[] {
     { name: 'default roster', run: (ctx) => void seedTeamRosters(ctx.store) },
     ...migrationSteps(),
     { name: 'work-item watchers', detached: true, run: (ctx) => rebuildWorkItemWatchers(ctx) },
+    { name: 'companion', run: (ctx) => syncCompanion(ctx) },
   ];
 }
 
