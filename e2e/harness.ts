@@ -232,7 +232,12 @@ export async function openWindow(
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   const target = new URL(app.url);
-  if (options.path) target.pathname = options.path;
+  if (options.path) {
+    // A path may carry a query: it goes into the search part, not the path.
+    const at = options.path.indexOf('?');
+    target.pathname = at < 0 ? options.path : options.path.slice(0, at);
+    if (at >= 0) target.search = options.path.slice(at);
+  }
   await page.goto(target.toString());
   await waitForConnected(page);
   return {

@@ -1,6 +1,7 @@
 import { copyLegacyEvents } from './core/legacy-events.js';
 import { restartCleanup } from './core/restart-cleanup.js';
 import { seedTeamRosters } from './agents/seed-rosters.js';
+import { migrationSteps } from './migrations/index.js';
 import { rebuildWorkItemWatchers, syncCompanion } from './workitems/index.js';
 import type { ServiceContext } from './core/context.js';
 
@@ -41,6 +42,7 @@ export function startSteps(): StartStep[] {
       },
     },
     { name: 'default roster', run: (ctx) => void seedTeamRosters(ctx.store) },
+    ...migrationSteps(),
     { name: 'work-item watchers', detached: true, run: (ctx) => rebuildWorkItemWatchers(ctx) },
     { name: 'companion', run: (ctx) => syncCompanion(ctx) },
   ];
@@ -60,6 +62,8 @@ export async function runStartSequence(ctx: ServiceContext, steps: StartStep[]):
       } else {
         await step.run(ctx);
       }
+      // Requests that arrived meanwhile are answered between steps.
+      await new Promise((resolve) => setImmediate(resolve));
     } catch (error) {
       console.error(`[startup] ${step.name} failed; later start steps were skipped:`, error);
       return false;
