@@ -5,6 +5,7 @@ import { registerLinearHandlers } from './linear/index.js';
 import { registerWorkItemHandlers, syncCompanion } from './workitems/index.js';
 import { registerAgentRunHandlers } from './agents/autopilot.js';
 import { registerChatHandlers } from './chat/index.js';
+import { registerReplyDirectives } from './chat/directives/index.js';
 import { registerTaskHandlers } from './tasks/index.js';
 
 /** Registers the handlers of every subsystem on the service's registry. */
@@ -14,6 +15,7 @@ export function registerHandlers(ctx: ServiceContext): void {
   registerWorkItemHandlers(ctx, { companionSync: (c) => syncCompanion(c) });
   registerLinearHandlers(ctx);
   registerChatHandlers(ctx);
+  registerReplyDirectives(ctx);
   registerTaskHandlers(ctx);
   registerAgentRunHandlers(ctx);
 }
