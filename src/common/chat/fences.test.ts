@@ -58,7 +58,7 @@ describe('scanFences', () => {
 
   it('finds what a backtracking search finds, on random texts', () => {
     const reference = /(```|~~~)[ \t]*([A-Za-z0-9:_-]*)[ \t]*\n([\s\S]*?)\n[ \t]*\1/g;
-    const alphabet = ['```', '~~~', '`', '~', '\n', '\n', ' ', '\t', 'a', 'B', ':', '-', '#'];
+    const alphabet = ['```', '~~~', '\n```', '\n~~~', '`', '~', '\n', '\n', ' ', '\t', 'a', 'B', ':', '-', '#'];
     let seed = 7;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     for (let n = 0; n < 3000; n++) {
@@ -70,8 +70,9 @@ describe('scanFences', () => {
         label: m[2]!.toLowerCase(),
         body: m[3]!,
         offset: m.index,
+        end: m.index + m[0].length,
       }));
-      expect(blocksOf(text), JSON.stringify(text)).toEqual(expected);
+      expect(scanFences(text), JSON.stringify(text)).toEqual(expected);
     }
   });
 

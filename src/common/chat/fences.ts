@@ -9,8 +9,7 @@ export interface FencedBlock {
   end: number;
 }
 
-const FENCES = ['```', '~~~'] as const;
-type Fence = (typeof FENCES)[number];
+type Fence = '```' | '~~~';
 
 const LF = 10;
 const SPACE = 32;
@@ -30,54 +29,40 @@ function isLabelChar(code: number): boolean {
   );
 }
 
-/**
- * Where the closing fences of one kind are: a line feed, optional blanks, the fence.
- * Openers are tried in order and blocks resume after their closing fence, so the
- * positions asked for only grow, and the text is searched once for each kind.
- */
-class Closings {
-  #lineFeed = -1;
-  #fenceAt = -1;
-  #none = false;
-
-  constructor(
-    private readonly text: string,
-    private readonly fence: Fence,
-  ) {}
-
-  /** The first closing whose line feed is at or after `from`: [line feed, fence]. */
-  next(from: number): [number, number] | undefined {
-    if (this.#none) return undefined;
-    if (this.#lineFeed >= from) return [this.#lineFeed, this.#fenceAt];
-    let at = Math.max(from, this.#fenceAt + 1);
-    for (;;) {
-      const found = this.text.indexOf(this.fence, at);
-      if (found === -1) {
-        this.#none = true;
-        return undefined;
-      }
-      let lf = found - 1;
-      while (lf >= from && isBlank(this.text.charCodeAt(lf))) lf--;
-      if (lf >= from && this.text.charCodeAt(lf) === LF) {
-        this.#lineFeed = lf;
-        this.#fenceAt = found;
-        return [lf, found];
-      }
-      at = found + 1;
-    }
-  }
+/** Where the line feed before a fence is, when only blanks stand between them and it is at or after `from`; else -1. */
+function lineFeedBefore(text: string, fenceAt: number, from: number): number {
+  let lf = fenceAt - 1;
+  while (lf >= from && isBlank(text.charCodeAt(lf))) lf--;
+  return lf >= from && text.charCodeAt(lf) === LF ? lf : -1;
 }
 
-/** Where the body of an opener at `at` starts, and its label; nothing when it is no opener. */
-function opener(text: string, at: number): { bodyStart: number; label: string } | undefined {
+/**
+ * The first closing fence from `at` on whose line feed is at or after `from`
+ * (a line feed, optional blanks, the fence); -1 when there is none.
+ */
+function closingFence(text: string, fence: Fence, from: number, at: number): number {
+  for (let found = text.indexOf(fence, at); found !== -1; found = text.indexOf(fence, found + 3)) {
+    // The two places after a fence follow a fence character: no closing starts there.
+    if (lineFeedBefore(text, found, from) !== -1) return found;
+  }
+  return -1;
+}
+
+/** Where the body of an opener at `at` starts; -1 when it is no opener. */
+function bodyStartOf(text: string, at: number): number {
   let i = at + 3;
-  while (i < text.length && isBlank(text.charCodeAt(i))) i++;
-  const labelStart = i;
-  while (i < text.length && isLabelChar(text.charCodeAt(i))) i++;
-  const labelEnd = i;
-  while (i < text.length && isBlank(text.charCodeAt(i))) i++;
-  if (i >= text.length || text.charCodeAt(i) !== LF) return undefined;
-  return { bodyStart: i + 1, label: text.slice(labelStart, labelEnd).toLowerCase() };
+  while (isBlank(text.charCodeAt(i))) i++;
+  while (isLabelChar(text.charCodeAt(i))) i++;
+  while (isBlank(text.charCodeAt(i))) i++;
+  return text.charCodeAt(i) === LF ? i + 1 : -1;
+}
+
+/** The label of an opener, read again once its block is known to close. */
+function labelOf(text: string, at: number, bodyStart: number): string {
+  return text
+    .slice(at + 3, bodyStart - 1)
+    .trim()
+    .toLowerCase();
 }
 
 /**
@@ -86,32 +71,48 @@ function opener(text: string, at: number): { bodyStart: number; label: string } 
  * first line that starts, after optional blanks, with the same fence; scanning goes on
  * after that fence. An opener that never closes is passed over.
  *
- * One pass: the next opener of each kind and the next closing of each kind are found
- * with `indexOf` and kept until the scan moves past them.
+ * One pass: openers are tried in order and scanning resumes after each block, so the
+ * positions asked for only grow. The next opener and the next closing of each kind
+ * are found with `indexOf` and kept until the scan moves past them; once an opener of
+ * a kind finds no closing, no later one of that kind can.
  */
 export function scanFences(text: string): FencedBlock[] {
   const blocks: FencedBlock[] = [];
   if (typeof text !== 'string') return blocks;
-  const closings = { '```': new Closings(text, '```'), '~~~': new Closings(text, '~~~') };
-  const nextOpen = { '```': -2, '~~~': -2 };
-  let pos = 0;
-  for (;;) {
-    for (const fence of FENCES) {
-      if (nextOpen[fence] !== -1 && nextOpen[fence] < pos) nextOpen[fence] = text.indexOf(fence, pos);
+  let nextTick = text.indexOf('```');
+  let nextTilde = text.indexOf('~~~');
+  // The closing found last for each kind; -1 before the first search.
+  let tickClose = -1;
+  let tildeClose = -1;
+  while (nextTick !== -1 || nextTilde !== -1) {
+    const ticks = nextTick !== -1 && (nextTilde === -1 || nextTick < nextTilde);
+    const at = ticks ? nextTick : nextTilde;
+    const bodyStart = bodyStartOf(text, at);
+    let pos = at + 1;
+    if (bodyStart !== -1) {
+      const fence: Fence = ticks ? '```' : '~~~';
+      let close = ticks ? tickClose : tildeClose;
+      if (close === -1 || lineFeedBefore(text, close, bodyStart) === -1) {
+        close = closingFence(text, fence, bodyStart, Math.max(bodyStart, close + 1));
+      }
+      if (close === -1) {
+        if (ticks) nextTick = -1;
+        else nextTilde = -1;
+        continue;
+      }
+      if (ticks) tickClose = close;
+      else tildeClose = close;
+      const lineFeed = lineFeedBefore(text, close, bodyStart);
+      blocks.push({
+        label: labelOf(text, at, bodyStart),
+        body: text.slice(bodyStart, lineFeed),
+        offset: at,
+        end: close + 3,
+      });
+      pos = close + 3;
     }
-    const a = nextOpen['```'];
-    const b = nextOpen['~~~'];
-    if (a === -1 && b === -1) return blocks;
-    const fence: Fence = a !== -1 && (b === -1 || a < b) ? '```' : '~~~';
-    const at = nextOpen[fence];
-    const open = opener(text, at);
-    const close = open ? closings[fence].next(open.bodyStart) : undefined;
-    if (!open || !close) {
-      pos = at + 1;
-      continue;
-    }
-    const [lineFeed, fenceAt] = close;
-    blocks.push({ label: open.label, body: text.slice(open.bodyStart, lineFeed), offset: at, end: fenceAt + 3 });
-    pos = fenceAt + 3;
+    if (nextTick !== -1 && nextTick < pos) nextTick = text.indexOf('```', pos);
+    if (nextTilde !== -1 && nextTilde < pos) nextTilde = text.indexOf('~~~', pos);
   }
+  return blocks;
 }
