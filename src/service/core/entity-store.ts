@@ -70,6 +70,35 @@ export class EntityStore {
     return value;
   }
 
+  /**
+   * Saves several records of one collection with a single write of the file. Each
+   * record replaces the one with its id or is appended, and is recorded as by `save`.
+   */
+  saveMany<T extends { id: string }>(collection: string, values: readonly T[], options: SaveOptions = {}): T[] {
+    if (values.length === 0) return [];
+    for (const value of values) {
+      if (!value || typeof value !== 'object' || typeof value.id !== 'string') {
+        throw new Error('[store] every record of a batch needs a text id');
+      }
+    }
+    const records = (this.doc[collection] ??= []);
+    const previous: Array<StoredRecord | undefined> = [];
+    for (const value of values) {
+      const record = value as unknown as StoredRecord;
+      const index = this.indexOf(collection, record.id);
+      previous.push(index >= 0 ? records[index] : undefined);
+      if (index >= 0) records[index] = record;
+      else {
+        records.push(record);
+        this.positions.get(collection)?.set(record.id, records.length - 1);
+      }
+      this.dropBlock(collection, index >= 0 ? index : records.length - 1);
+    }
+    this.write();
+    values.forEach((value, i) => this.recordSave(collection, previous[i], value as unknown as StoredRecord, options));
+    return [...values];
+  }
+
   delete(collection: string, id: string, options: SaveOptions = {}): void {
     const records = this.doc[collection];
     if (!records) return;

@@ -114,6 +114,47 @@ export class EventLog {
     return record;
   }
 
+  /**
+   * Appends many records with one write per file (entity files, firehose, agent files)
+   * instead of one per record; listeners hear of each record, in order.
+   */
+  appendBatch(inputs: readonly EventInput[]): EventRecord[] {
+    if (inputs.length === 0) return [];
+    const records = inputs.map(
+      (input): EventRecord => ({ ...input, id: input.id ?? randomUUID(), ts: input.ts ?? new Date().toISOString() }),
+    );
+    const byFile = new Map<string, string[]>();
+    const folders = new Set<string>();
+    const into = (folder: string, file: string, line: string) => {
+      folders.add(folder);
+      const lines = byFile.get(file);
+      if (lines) lines.push(line);
+      else byFile.set(file, [line]);
+    };
+    const firehose: string[] = [];
+    for (const record of records) {
+      const line = serialiseEvent(record) + '\n';
+      const entityDir = path.join(this.root, record.entityType);
+      into(entityDir, path.join(entityDir, sanitiseId(record.entityId) + '.jsonl'), line);
+      firehose.push(line);
+      const agentId = agentIdOf(record.actor);
+      if (agentId !== undefined) {
+        const agentDir = path.join(this.root, 'by-agent');
+        into(agentDir, path.join(agentDir, sanitiseId(agentId) + '.jsonl'), line);
+      }
+    }
+    for (const folder of folders) fs.mkdirSync(folder, { recursive: true });
+    for (const [file, lines] of byFile) fs.appendFileSync(file, lines.join(''));
+    fs.appendFileSync(this.firehosePath, firehose.join(''));
+    const end = fileSize(this.firehosePath);
+    for (const record of records) {
+      this.ownPending.set(record.id, end);
+      this.remember(record.id);
+    }
+    for (const record of records) this.announce(record);
+    return records;
+  }
+
   byEntity(entityType: string, entityId: string, limit = DEFAULT_LIMIT): EventRecord[] {
     return this.tail(path.join(this.root, entityType, sanitiseId(entityId) + '.jsonl'), limit);
   }
