@@ -87,6 +87,26 @@ async function go(pathname: string): Promise<void> {
   }, pathname);
 }
 
+/** Draws an element's text in black with its own fonts and counts the pixels that came out in colour. */
+async function colouredPixels(element: Locator): Promise<number> {
+  return element.evaluate((node) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 80;
+    const context = canvas.getContext('2d')!;
+    context.font = `56px ${getComputedStyle(node).fontFamily}`;
+    context.textBaseline = 'top';
+    context.fillStyle = '#000';
+    context.fillText(node.textContent?.trim() ?? '', 4, 4);
+    const data = context.getImageData(0, 0, 80, 80).data;
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
+      if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 40) count++;
+    }
+    return count;
+  });
+}
+
 async function cardMenu(name: string): Promise<Locator> {
   const card = page.getByTestId('teams.card').filter({ hasText: name });
   await card.hover();
@@ -179,11 +199,13 @@ describe('the Teams screen', () => {
     await page.getByTestId('teams.view.chart').waitFor();
     await expect.poll(() => page.getByTestId('teams.card').count()).toBe(1);
     await screenshot(page, 'teams-chart');
+    // Team icons are emoji: drawn in the page's own font stack they come out in colour, not as empty boxes.
+    expect(await colouredPixels(page.getByTestId('teams.card.icon'))).toBeGreaterThan(100);
 
     await (await cardMenu('Launch Studio')).getByTestId('teams.menu.fork').click();
     const name = page.getByTestId('teams.fork.name');
     expect(await name.inputValue()).toBe('Launch Studio (fork)');
-    expect(await page.getByTestId('teams.fork.includes').textContent()).toContain('2 agents from Launch Studio');
+    expect(await page.getByTestId('teams.fork.count').textContent()).toBe('4 agents from Launch Studio');
     await screenshot(page, 'teams-fork-dialog');
     await name.fill('Chart Fork');
     await page.getByTestId('teams.fork.confirm').click();
@@ -201,6 +223,8 @@ describe('the Teams screen', () => {
     await page.getByTestId('teams.toggle.archived').click();
     await expect.poll(() => page.getByTestId('teams.card').count()).toBe(2);
     await (await cardMenu('Chart Fork')).getByTestId('teams.menu.delete').click();
+    await screenshot(page, 'teams-delete-confirm');
+    await page.getByTestId('teams.delete.confirm').click();
     await expect.poll(() => page.getByTestId('teams.card').count()).toBe(1);
     expect(teams().map((t) => t.name)).toEqual(['Launch Studio']);
     expect(page.url()).toMatch(/\/organizations$/);
@@ -225,6 +249,7 @@ describe('the Teams screen', () => {
     await screenshot(page, 'teams-list');
 
     await (await rowMenu('List Fork')).getByTestId('teams.menu.delete').click();
+    await page.getByTestId('teams.delete.confirm').click();
     await expect.poll(() => page.getByTestId('teams.row').count()).toBe(1);
     expect(teams().map((t) => t.name)).toEqual(['Launch Studio']);
 
@@ -326,5 +351,26 @@ describe('creating an org with the Meta-Architect', () => {
     await expect.poll(() => page.getByTestId('teams.card').count()).toBe(3);
     expect(await page.getByTestId('teams.toggle.chart').getAttribute('aria-pressed')).toBe('true');
     await screenshot(page, 'teams-chart-org');
+  });
+});
+
+describe('dead ends', () => {
+  it('turns an unknown team, agent or path into a not-found state with a way back', async () => {
+    await go('/organizations/no-such-team');
+    await page.getByTestId('team.not-found.state').waitFor();
+    await page.getByTestId('team.not-found.back').click();
+    await page.waitForURL(/\/organizations$/);
+
+    await go(`/organizations/${teamId}/agents/no-such-agent`);
+    await page.getByText('Agent not found').waitFor();
+    await screenshot(page, 'agent-not-found');
+    await page.getByTestId('agent.not-found.back').click();
+    await expect.poll(() => page.getByTestId('team.title').textContent()).toBe('Launch Studio');
+
+    await go('/no/such/screen');
+    await page.getByText('Page not found').waitFor();
+    expect(await page.getByTestId('shell.sidebar').isVisible()).toBe(true);
+    await page.getByTestId('not-found.back').click();
+    await page.waitForURL((url) => url.pathname === '/');
   });
 });

@@ -177,10 +177,23 @@ describe('agent page', () => {
     await waitFor(() => expect(storedAgent(service).permissionMode).toBe('full'));
   });
 
-  it('stays on Loading… for an unknown agent', async () => {
-    const service = createFakeService();
-    renderWithService(<Routes routes={ROUTES} />, { service, path: '/organizations/t1/agents/x' });
-    await waitFor(() => expect(service.calls.length).toBeGreaterThan(0));
+  it('shows Loading… until the teams are read, then a way back for an unknown team or agent', async () => {
+    const answer = deferred<StoredRecord[]>();
+    const service = createFakeService({ 'storage:get': () => answer.promise });
+    const team = { id: 't1', name: 'Alpha', agents: [], createdAt: '', updatedAt: '' } as unknown as StoredRecord;
+    const { history } = renderWithService(<Routes routes={ROUTES} />, { service, path: '/organizations/t1/agents/x' });
     expect(screen.getByTestId('agent.loading').textContent).toBe('Loading…');
+    answer.resolve([team]);
+    await waitFor(() => expect(screen.getByText('Agent not found')).toBeTruthy());
+    fireEvent.click(screen.getByText('Back to Alpha'));
+    expect(history.location().pathname).toBe('/organizations/t1');
+    cleanup();
+
+    const other = createFakeService();
+    other.collections.set('organizations', [team]);
+    const view = renderWithService(<Routes routes={ROUTES} />, { service: other, path: '/organizations/gone/agents/x' });
+    await waitFor(() => expect(screen.getByText('Team not found')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('agent.not-found.back'));
+    expect(view.history.location().pathname).toBe('/organizations');
   });
 });

@@ -5,6 +5,7 @@ import type { AgentRecord, PermissionMode, TeamRecord } from '../../common/recor
 import { ActivityTimeline } from '../shell/ActivityTimeline.js';
 import { useCollectionFeed } from '../shell/collection-feed.js';
 import { Page } from '../shell/components/PageHeader.js';
+import { NotFound } from '../shell/NotFound.js';
 import { Link, useParams } from '../shell/router.js';
 import { useApi } from '../shell/service-context.js';
 import { useSaveTeamChange, withAgent } from '../shell/team-save.js';
@@ -83,6 +84,32 @@ function AgentProfile({ teamId, agentId }: { teamId: string; agentId: string }) 
         if (alive.current) setPending(null);
       });
   };
+
+  if ((!team || !agent) && feed.loaded) {
+    const stored = feed.items.find((item) => item.id === teamId);
+    if (!stored) {
+      return (
+        <NotFound
+          title="Team not found"
+          description="The team of this agent does not exist, or it was deleted."
+          backTo="/organizations"
+          backLabel="Back to Teams"
+          testId="agent.not-found"
+        />
+      );
+    }
+    if (!stored.agents.some((a) => a.id === agentId)) {
+      return (
+        <NotFound
+          title="Agent not found"
+          description={`${stored.name} has no such agent; it may have been removed.`}
+          backTo={`/organizations/${stored.id}`}
+          backLabel={`Back to ${stored.name}`}
+          testId="agent.not-found"
+        />
+      );
+    }
+  }
 
   if (!team || !agent) {
     return (

@@ -1,4 +1,5 @@
 import { useRef, type ReactNode } from 'react';
+import { NotFoundScreen } from './NotFound.js';
 import { ROUTES } from './routes.js';
 import { Routes, useScrollTopOnNavigate } from './router.js';
 import { Sidebar } from './Sidebar.js';
@@ -12,7 +13,7 @@ export function AppFrame({ sidebarFooter }: { sidebarFooter?: ReactNode }) {
       <Sidebar footer={sidebarFooter} />
       <main ref={content} className="relative min-w-0 flex-1 overflow-y-auto" data-testid="shell.content">
         <div className="drag-region sticky top-0 z-20 h-10 bg-[#0a0a0a]/85 backdrop-blur-sm" data-testid="shell.drag" />
-        <Routes routes={ROUTES} />
+        <Routes routes={ROUTES} fallback={<NotFoundScreen />} />
       </main>
     </div>
   );

@@ -5,6 +5,7 @@ import { CURRENT_ORG_CHANGED, onBroadcast, onWindowStorageKey } from './broadcas
 import { useCollectionFeed } from './collection-feed.js';
 import { cn } from './components/cn.js';
 import { CURRENT_ORG_KEY, readCurrentOrgId, writeCurrentOrgId } from './current-org.js';
+import { useDismiss } from './dismiss.js';
 import { seedOrgs, type SeedOrgEntry } from './org-seed.js';
 import { useNavigate } from './router.js';
 import { useWindowStore } from './service-context.js';
@@ -66,14 +67,7 @@ export function OrgSwitcher({ seedFrom }: { seedFrom?: readonly SeedOrgEntry[] }
     };
   }, [store]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (event: MouseEvent) => {
-      if (root.current && !root.current.contains(event.target as Node)) setOpen(false);
-    };
-    document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
-  }, [open]);
+  useDismiss(open, root, () => setOpen(false));
 
   useEffect(() => {
     if (open) menu.current?.focus();

@@ -1,8 +1,11 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { findRoute, isActivePath, Link, matchPath, memoryHistory, Router, Routes, useParams, useSearchParams } from './router.js';
 import { ROUTE_PATHS } from './routes.js';
+import { AppFrame } from './AppFrame.js';
+import { createFakeService } from './testing/fake-service.js';
+import { renderWithService } from './testing/render.js';
 
 describe('matchPath', () => {
   it.each<[string, string, Record<string, string> | null]>([
@@ -86,5 +89,17 @@ describe('Router', () => {
     expect(history.entries.map((e) => e.pathname + e.search)).toEqual(['/organizations/t1?x=1', '/chat?org=t2&channel=c9']);
     act(() => history.push('/elsewhere'));
     expect(screen.queryByTestId('params')).toBeNull();
+  });
+});
+
+describe('a path outside the route table', () => {
+  it('shows the not-found page inside the frame, with a way back to the overview', async () => {
+    const service = createFakeService({ 'codebase:list': () => [] });
+    const { history } = renderWithService(<AppFrame />, { service, path: '/nowhere/at/all' });
+    expect(screen.getByTestId('shell.sidebar')).toBeTruthy();
+    expect(within(screen.getByTestId('shell.content')).getByText('Page not found')).toBeTruthy();
+    await userEvent.click(screen.getByTestId('not-found.back'));
+    expect(history.location().pathname).toBe('/');
+    expect(screen.queryByText('Page not found')).toBeNull();
   });
 });

@@ -184,11 +184,11 @@ export function findRoute(routes: readonly RouteEntry[], pathname: string): { ro
   return null;
 }
 
-/** Shows the screen of the current path; nothing for a path outside the table. */
-export function Routes({ routes }: { routes: readonly RouteEntry[] }) {
+/** Shows the screen of the current path; `fallback` (or nothing) for a path outside the table. */
+export function Routes({ routes, fallback = null }: { routes: readonly RouteEntry[]; fallback?: ReactNode }) {
   const { pathname } = useLocation();
   const found = findRoute(routes, pathname);
-  if (!found) return null;
+  if (!found) return <>{fallback}</>;
   return (
     <ParamsContext.Provider value={found.params}>
       {/* A new key per route so a screen's state starts fresh when its route changes. */}

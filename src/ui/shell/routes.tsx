@@ -1,7 +1,7 @@
 /**
  * The window's route table, in match order: the literal `/organizations/new` comes
  * before `/organizations/:id`, so it is never read as a team id. A path outside the
- * table shows no screen.
+ * table shows the not-found page inside the frame.
  */
 import type { RouteEntry } from './router.js';
 import { OverviewScreen } from '../overview/OverviewScreen.js';

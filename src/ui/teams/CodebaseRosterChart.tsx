@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { Handle, Position, type Edge, type Node, type NodeProps } from '@xyflow/react';
-import { Building2, Pause } from 'lucide-react';
+import { Building2, FolderGit2, Pause } from 'lucide-react';
 import type { RepoAgentListing } from '../../common/records.js';
 import { cn } from '../shell/components/cn.js';
 import { ChartCanvas } from './ChartCanvas.js';
@@ -29,7 +29,9 @@ function RosterRootNode({ data }: NodeProps<RootNode>) {
       </span>
       <span className="min-w-0">
         <span className="block text-[10px] font-semibold tracking-[0.08em] text-neutral-500 uppercase">Team</span>
-        <span className="block truncate text-[13px] font-semibold text-neutral-100">{data.name}</span>
+        <span className="block truncate text-[13px] font-semibold text-neutral-100" title={data.name}>
+          {data.name}
+        </span>
       </span>
       <Handle type="source" position={Position.Bottom} isConnectable={false} />
     </div>
@@ -52,7 +54,9 @@ function RosterAgentNode({ data }: NodeProps<EntryNode>) {
       <Handle type="target" position={Position.Top} isConnectable={false} />
       <div className="flex items-center gap-1.5">
         <RoleGlyph role={entry.role} />
-        <span className="min-w-0 flex-1 truncate text-[12px] font-medium text-neutral-100">{entry.name}</span>
+        <span className="min-w-0 flex-1 truncate text-[12px] font-medium text-neutral-100" title={entry.name}>
+          {entry.name}
+        </span>
         {paused && (
           <span role="img" aria-label="paused" className="flex h-4 w-4 items-center justify-center rounded-full bg-amber-500/15 text-amber-300">
             <Pause aria-hidden className="h-2.5 w-2.5" strokeWidth={3} />
@@ -72,9 +76,19 @@ const NODE_TYPES = { rosterRoot: RosterRootNode, rosterAgent: RosterAgentNode };
 /**
  * The agents declared in the registered codebases, under the given team's name and
  * icon: the lead below the team, everyone else below the lead, pause markers included.
+ * Given `onShowList`, a roster that no codebase declares yet is explained in one line
+ * with a way to the list view, instead of a lone team node.
  */
-export function CodebaseRosterChart({ team, testId = 'roster.chart' }: { team: { name: string; icon?: string }; testId?: string }) {
-  const { entries, paused } = useRosterFeed();
+export function CodebaseRosterChart({
+  team,
+  testId = 'roster.chart',
+  onShowList,
+}: {
+  team: { name: string; icon?: string };
+  testId?: string;
+  onShowList?: () => void;
+}) {
+  const { entries, paused, loaded } = useRosterFeed();
   const { nodes, edges } = useMemo(() => {
     const layout = layoutRosterChart(entries);
     const chartNodes: RosterNode[] = layout.nodes.map((placement): RosterNode => {
@@ -93,5 +107,32 @@ export function CodebaseRosterChart({ team, testId = 'roster.chart' }: { team: {
     return { nodes: chartNodes, edges: chartEdges };
   }, [entries, paused, team.name, team.icon]);
 
+  if (onShowList && entries.length === 0) {
+    if (!loaded) return null;
+    return <RosterChartNote onShowList={onShowList} testId={testId} />;
+  }
   return <ChartCanvas<RosterNode> nodes={nodes} edges={edges} nodeTypes={NODE_TYPES} draggable testId={testId} />;
+}
+
+function RosterChartNote({ onShowList, testId }: { onShowList(): void; testId: string }) {
+  return (
+    <div
+      className="flex items-center gap-3 rounded-lg border border-dashed border-neutral-800 px-4 py-3.5 text-[13px] text-neutral-400"
+      data-testid={`${testId}.note`}
+    >
+      <FolderGit2 aria-hidden className="h-4 w-4 shrink-0 text-neutral-500" />
+      <p className="min-w-0 flex-1">
+        No codebase lists this team&apos;s agents yet — the chart shows the agents a codebase declares in its{' '}
+        <code className="font-mono text-[12px] text-neutral-300">.quorval/config.yml</code>.
+      </p>
+      <button
+        type="button"
+        onClick={onShowList}
+        className="shrink-0 text-[13px] font-medium text-blue-400 hover:text-blue-300 hover:underline"
+        data-testid={`${testId}.show-list`}
+      >
+        Show the list view
+      </button>
+    </div>
+  );
 }

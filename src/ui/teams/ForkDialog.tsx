@@ -3,7 +3,8 @@ import type { TeamRecord } from '../../common/records.js';
 import { Button } from '../shell/components/Button.js';
 import { Input, Label } from '../shell/components/Field.js';
 import { Modal } from '../shell/components/Modal.js';
-import { buildFork, defaultForkName } from './team-edits.js';
+import { roleLabel } from '../../common/agents/index.js';
+import { buildFork, countLabel, defaultForkName, missingDefaultSpecs } from './team-edits.js';
 
 /** Forks a team under a new name; the copy is saved through `onSave`. */
 export function ForkDialog({
@@ -31,7 +32,9 @@ export function ForkDialog({
   }, [open, source]);
 
   if (!source) return null;
-  const count = source.agents.length;
+  // The count the fork will really have: the default roles it adds, then the copies.
+  const added = missingDefaultSpecs(source);
+  const count = added.length + source.agents.length;
   const canFork = name.trim() !== '' && !saving;
 
   const fork = async () => {
@@ -65,9 +68,14 @@ export function ForkDialog({
           </div>
           <div className="mt-4 rounded-md border border-neutral-800 bg-neutral-900/50 px-3 py-2.5" data-testid="teams.fork.includes">
             <div className="text-[11px] font-medium tracking-wide text-neutral-500 uppercase">Will include</div>
-            <div className="mt-1 text-[13px] text-neutral-300">
-              {count} {count === 1 ? 'agent' : 'agents'} from {source.name}
+            <div className="mt-1 text-[13px] text-neutral-300" data-testid="teams.fork.count">
+              {countLabel(count, 'agent')} from {source.name}
             </div>
+            {added.length > 0 && (
+              <div className="mt-1 text-[12px] text-neutral-500" data-testid="teams.fork.added">
+                Adds the default {added.length === 1 ? 'role' : 'roles'} it lacks: {added.map((spec) => roleLabel(spec.role)).join(', ')}.
+              </div>
+            )}
           </div>
           {error && <p className="mt-3 text-[12px] text-red-400">{error}</p>}
         </div>

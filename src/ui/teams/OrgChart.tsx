@@ -1,9 +1,10 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Handle, Position, type Edge, type Node, type NodeProps } from '@xyflow/react';
 import { Archive, ArchiveRestore, Building2, GitFork, MoreHorizontal, Trash2 } from 'lucide-react';
 import type { AgentRecord, OrgRecord, TeamRecord } from '../../common/records.js';
 import { Badge } from '../shell/components/Badge.js';
 import { cn } from '../shell/components/cn.js';
+import { useDismiss } from '../shell/dismiss.js';
 import { useNavigate } from '../shell/router.js';
 import { ChartCanvas } from './ChartCanvas.js';
 import { AGENT_SLOT, layoutOrgChart, TEAM_SLOT_MIN } from './org-chart-layout.js';
@@ -48,7 +49,9 @@ function OrgRootNode({ data }: NodeProps<RootNode>) {
       </span>
       <span className="min-w-0">
         <span className="block text-[10px] font-semibold tracking-[0.08em] text-neutral-500 uppercase">Org</span>
-        <span className="block truncate text-[13px] font-semibold text-neutral-100">{org?.name ?? 'Default Org'}</span>
+        <span className="block truncate text-[13px] font-semibold text-neutral-100" title={org?.name ?? 'Default Org'}>
+          {org?.name ?? 'Default Org'}
+        </span>
       </span>
       <Hidden type="source" position={Position.Bottom} />
     </div>
@@ -71,8 +74,12 @@ function TeamCardNode({ data }: NodeProps<TeamNode>) {
     >
       <Hidden type="target" position={Position.Top} />
       <div className="flex items-center gap-2">
-        <span className="text-base leading-none">{team.icon || '👥'}</span>
-        <span className="min-w-0 flex-1 truncate text-[13px] font-semibold text-neutral-100">{team.name}</span>
+        <span className="text-base leading-none" data-testid="teams.card.icon">
+          {team.icon || '👥'}
+        </span>
+        <span className="min-w-0 flex-1 truncate text-[13px] font-semibold text-neutral-100" title={team.name}>
+          {team.name}
+        </span>
         {team.forkedFrom && <GitFork aria-label="forked" className="h-3.5 w-3.5 shrink-0 text-neutral-500" />}
         {actions && <TeamCardMenu team={team} actions={actions} />}
       </div>
@@ -95,14 +102,7 @@ function TeamCardMenu({ team, actions }: { team: TeamRecord; actions: TeamAction
   const open = openFor === team.id;
   const box = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    if (!open) return;
-    const close = (event: MouseEvent) => {
-      if (box.current && !box.current.contains(event.target as globalThis.Node)) setOpenFor(null);
-    };
-    document.addEventListener('mousedown', close);
-    return () => document.removeEventListener('mousedown', close);
-  }, [open, setOpenFor]);
+  useDismiss(open, box, () => setOpenFor(null));
 
   const choose = (run: () => void) => {
     setOpenFor(null);
@@ -216,7 +216,9 @@ function AgentChipNode({ data }: NodeProps<AgentNode>) {
     >
       <Hidden type="target" position={Position.Top} />
       <RoleGlyph role={agent.role} />
-      <span className="min-w-0 flex-1 truncate text-[12px] text-neutral-200">{agent.name}</span>
+      <span className="min-w-0 flex-1 truncate text-[12px] text-neutral-200" title={agent.name} data-testid="teams.chart.agent.name">
+        {agent.name}
+      </span>
       <RoleBadge role={agent.role} className="h-4 px-1.5 text-[10px]" />
     </div>
   );

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentRecord, StoredRecord, TeamRecord } from '../../common/records.js';
 import { Routes } from '../shell/router.js';
 import { createFakeService } from '../shell/testing/fake-service.js';
-import { renderWithService } from '../shell/testing/render.js';
+import { deferred, renderWithService } from '../shell/testing/render.js';
 import { TeamPage } from './TeamPage.js';
 
 afterEach(cleanup);
@@ -50,11 +50,16 @@ async function listView() {
 }
 
 describe('team page', () => {
-  it('shows Loading... for a team that does not exist', async () => {
-    const service = createFakeService();
-    renderWithService(<Routes routes={ROUTES} />, { service, path: '/organizations/nope' });
-    await waitFor(() => expect(service.calls.some((c) => c.channel === 'storage:get')).toBe(true));
+  it('shows Loading... until the teams are read, then a way back for a team that does not exist', async () => {
+    const answer = deferred<StoredRecord[]>();
+    const service = createFakeService({ 'storage:get': () => answer.promise });
+    const { history } = renderWithService(<Routes routes={ROUTES} />, { service, path: '/organizations/nope' });
     expect(screen.getByTestId('team.loading').textContent).toBe('Loading...');
+    answer.resolve([{ id: 't1', name: 'Alpha', agents: [], createdAt: '', updatedAt: '' } as unknown as StoredRecord]);
+    await waitFor(() => expect(screen.getByText('Team not found')).toBeTruthy());
+    expect(screen.queryByTestId('team.loading')).toBeNull();
+    fireEvent.click(screen.getByTestId('team.not-found.back'));
+    expect(history.location().pathname).toBe('/organizations');
   });
 
   it('lists agents with their badges and links', async () => {
@@ -174,5 +179,13 @@ describe('team page', () => {
     await waitFor(() => expect(screen.getAllByLabelText('paused')).toHaveLength(1));
     const ada = screen.getAllByTestId('roster.agent').find((node) => node.dataset.name === 'ada')!;
     expect(ada.dataset.paused).toBe('true');
+  });
+
+  it('explains an empty roster chart in one line and offers the list view', async () => {
+    setup();
+    await waitFor(() => expect(screen.getByTestId('team.agents.chart.note').textContent).toContain("No codebase lists this team's agents yet"));
+    expect(screen.queryByTestId('roster.root')).toBeNull();
+    fireEvent.click(screen.getByTestId('team.agents.chart.show-list'));
+    expect(screen.getAllByTestId('team.agent.row')).toHaveLength(2);
   });
 });

@@ -6,6 +6,7 @@ import { Button } from '../shell/components/Button.js';
 import { EmptyState } from '../shell/components/EmptyState.js';
 import { Page } from '../shell/components/PageHeader.js';
 import { useCollectionFeed } from '../shell/collection-feed.js';
+import { NotFound } from '../shell/NotFound.js';
 import { Link, useParams } from '../shell/router.js';
 import { useSaveTeamChange, withAgent, type TeamChange } from '../shell/team-save.js';
 import { AgentDialog } from './AgentDialog.js';
@@ -58,6 +59,18 @@ function TeamPageFor({ id }: { id: string }) {
   );
 
   const ceo = useMemo(() => team?.agents.find((agent) => agent.role === 'ceo'), [team]);
+
+  if (!team && feed.loaded && !feed.items.some((item) => item.id === id)) {
+    return (
+      <NotFound
+        title="Team not found"
+        description="This team does not exist, or it was deleted."
+        backTo="/organizations"
+        backLabel="Back to Teams"
+        testId="team.not-found"
+      />
+    );
+  }
 
   if (!team) {
     return (
@@ -188,7 +201,7 @@ function TeamPageFor({ id }: { id: string }) {
             />
           </div>
         ) : agentsView === 'chart' ? (
-          <CodebaseRosterChart team={team} testId="team.agents.chart" />
+          <CodebaseRosterChart team={team} testId="team.agents.chart" onShowList={() => setAgentsView('list')} />
         ) : (
           <TeamAgentsList
             teamId={team.id}

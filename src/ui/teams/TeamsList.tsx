@@ -1,9 +1,10 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { GitFork, MoreHorizontal } from 'lucide-react';
 import type { TeamRecord } from '../../common/records.js';
 import { Badge } from '../shell/components/Badge.js';
 import { cn } from '../shell/components/cn.js';
 import { formatRelativeTime } from '../shell/format.js';
+import { useDismiss } from '../shell/dismiss.js';
 import { Link } from '../shell/router.js';
 import { TeamMenu, type TeamActions } from './OrgChart.js';
 import { countLabel, isArchived } from './team-edits.js';
@@ -64,14 +65,7 @@ function TeamRow({
   const archived = isArchived(team);
   const box = useRef<HTMLTableCellElement>(null);
 
-  useEffect(() => {
-    if (!menuOpen) return;
-    const close = (event: MouseEvent) => {
-      if (box.current && !box.current.contains(event.target as Node)) closeMenu();
-    };
-    document.addEventListener('mousedown', close);
-    return () => document.removeEventListener('mousedown', close);
-  }, [menuOpen, closeMenu]);
+  useDismiss(menuOpen, box, closeMenu);
 
   const choose = (run: () => void) => {
     closeMenu();

@@ -50,6 +50,10 @@ describe('Teams screen', () => {
     expect(screen.getByText('Describe what your team should do — the Architect will propose a roster.')).toBeTruthy();
     const toggle = screen.getByTestId('teams.toggle.archived');
     expect(toggle.textContent).toContain('Archived (2)');
+    // A filter beside the view switch, not a third view inside it.
+    expect(screen.getByTestId('teams.view-switch').contains(toggle)).toBe(false);
+    expect(within(screen.getByTestId('teams.view-switch')).getAllByRole('button')).toHaveLength(2);
+    expect(toggle.getAttribute('aria-pressed')).toBe('false');
     expect(toggle.getAttribute('title')).toBe('Show archived teams');
     fireEvent.click(toggle);
     expect(screen.getByTestId('teams.toggle.archived').getAttribute('title')).toBe('Hide archived teams');
@@ -64,7 +68,7 @@ describe('Teams screen', () => {
     expect(screen.queryByTestId('teams.toggle.archived')).toBeNull();
   });
 
-  it('opens one row menu at a time and deletes at once', async () => {
+  it('opens one row menu at a time and deletes only once confirmed', async () => {
     const { service } = setup([team('a'), team('b')]);
     await waitFor(() => expect(screen.getAllByTestId('teams.row')).toHaveLength(2));
     const [rowA, rowB] = screen.getAllByTestId('teams.row');
@@ -72,7 +76,21 @@ describe('Teams screen', () => {
     expect(within(rowA!).getByTestId('teams.menu')).toBeTruthy();
     fireEvent.click(within(rowB!).getByTestId('teams.row.menu'));
     expect(within(rowA!).queryByTestId('teams.menu')).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(within(rowB!).queryByTestId('teams.menu')).toBeNull();
+    fireEvent.click(within(rowB!).getByTestId('teams.row.menu'));
     fireEvent.click(within(rowB!).getByTestId('teams.menu.delete'));
+    const confirm = screen.getByTestId('teams.delete');
+    expect(within(confirm).getByText('Delete "Team b"?')).toBeTruthy();
+    expect(confirm.textContent).toContain('The team and its 1 agent, with their personas and knowledge, will be removed.');
+    expect(document.activeElement).toBe(within(confirm).getByTestId('teams.delete.confirm'));
+    fireEvent.click(within(confirm).getByTestId('teams.delete.cancel'));
+    expect(screen.queryByTestId('teams.delete')).toBeNull();
+    expect(stored(service).map((t) => t.id)).toEqual(['a', 'b']);
+
+    fireEvent.click(within(rowB!).getByTestId('teams.row.menu'));
+    fireEvent.click(within(rowB!).getByTestId('teams.menu.delete'));
+    fireEvent.click(screen.getByTestId('teams.delete.confirm'));
     await waitFor(() => expect(screen.getAllByTestId('teams.row')).toHaveLength(1));
     expect(stored(service).map((t) => t.id)).toEqual(['a']);
   });
@@ -97,7 +115,9 @@ describe('Teams screen', () => {
     fireEvent.click(screen.getByTestId('teams.menu.fork'));
     const dialog = screen.getByTestId('teams.fork');
     expect(within(dialog).getByText('Create a copy of "Team a" with all its agents. You can then modify it independently.')).toBeTruthy();
-    expect(within(dialog).getByTestId('teams.fork.includes').textContent).toContain('1 agent from Team a');
+    // One agent of its own plus the three default roles it lacks.
+    expect(within(dialog).getByTestId('teams.fork.count').textContent).toBe('4 agents from Team a');
+    expect(within(dialog).getByTestId('teams.fork.added').textContent).toBe('Adds the default roles it lacks: Committer, Reviewer, Designer.');
     const name = within(dialog).getByTestId('teams.fork.name') as HTMLInputElement;
     expect(name.value).toBe('Team a (fork)');
     expect(document.activeElement).toBe(name);
@@ -121,12 +141,17 @@ describe('Teams screen', () => {
     const card = screen.getByTestId('teams.card');
     fireEvent.click(within(card).getByLabelText('Team actions'));
     expect(within(card).getByTestId('teams.menu')).toBeTruthy();
-    // A press outside closes the menu without acting.
+    // A press outside closes the menu without acting, and so does Escape.
     fireEvent.mouseDown(document.body);
+    expect(within(card).queryByTestId('teams.menu')).toBeNull();
+    fireEvent.click(within(card).getByLabelText('Team actions'));
+    fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(within(card).queryByTestId('teams.menu')).toBeNull();
     expect(history.location().pathname).toBe('/organizations');
     fireEvent.click(within(card).getByLabelText('Team actions'));
     fireEvent.click(within(card).getByTestId('teams.menu.delete'));
+    expect(stored(service)).toHaveLength(2);
+    fireEvent.click(screen.getByTestId('teams.delete.confirm'));
     await waitFor(() => expect(stored(service).map((t) => t.id)).toEqual(['b']));
     expect(history.location().pathname).toBe('/organizations');
   });
@@ -134,6 +159,8 @@ describe('Teams screen', () => {
   it('goes from a chart card to its team and from a chip to its agent', async () => {
     const { history } = setup([team('a')], 'chart');
     await waitFor(() => expect(screen.getAllByTestId('teams.card')).toHaveLength(1));
+    // A name too long for its chip shows in full on hover.
+    expect(screen.getByTestId('teams.chart.agent.name').getAttribute('title')).toBe('a-ceo');
     fireEvent.click(screen.getByTestId('teams.chart.agent'));
     expect(history.location().pathname).toBe('/organizations/a/agents/a-ceo');
   });

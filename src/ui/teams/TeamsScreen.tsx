@@ -1,7 +1,8 @@
 import { useCallback, useMemo, useState } from 'react';
-import { Archive, List, Network, Plus, Users } from 'lucide-react';
+import { List, Network, Plus, Users } from 'lucide-react';
 import type { TeamRecord } from '../../common/records.js';
 import { Button } from '../shell/components/Button.js';
+import { ConfirmDialog } from '../shell/components/ConfirmDialog.js';
 import { EmptyState } from '../shell/components/EmptyState.js';
 import { Page, PageHeader } from '../shell/components/PageHeader.js';
 import { useCollectionFeed } from '../shell/collection-feed.js';
@@ -11,7 +12,7 @@ import { readKey, useWindowStore, writeKey } from '../shell/service-context.js';
 import { useSaveTeamChange } from '../shell/team-save.js';
 import { ForkDialog } from './ForkDialog.js';
 import { OrgChart, type TeamActions } from './OrgChart.js';
-import { parseTeamsView, teamsToShow, TEAMS_VIEW_KEY, toggleArchived, type TeamsView } from './team-edits.js';
+import { countLabel, parseTeamsView, teamsToShow, TEAMS_VIEW_KEY, toggleArchived, type TeamsView } from './team-edits.js';
 import { TeamsList } from './TeamsList.js';
 import { ToggleButton, ToggleGroup } from './ToggleButton.js';
 
@@ -26,6 +27,7 @@ export function TeamsScreen() {
   const [showArchived, setShowArchived] = useState(false);
   const [openMenu, setOpenMenu] = useState<string | null>(null);
   const [forking, setForking] = useState<TeamRecord | null>(null);
+  const [deleting, setDeleting] = useState<TeamRecord | null>(null);
   const [error, setError] = useState('');
 
   const setView = (next: TeamsView) => {
@@ -62,9 +64,10 @@ export function TeamsScreen() {
     () => ({
       onFork: (team) => setForking(team),
       onToggleArchive: (team) => void onToggleArchive(team),
-      onDelete: (team) => void onDelete(team),
+      // A team holds its agents' personas and knowledge: deleting asks first.
+      onDelete: (team) => setDeleting(team),
     }),
-    [onToggleArchive, onDelete],
+    [onToggleArchive],
   );
 
   return (
@@ -75,18 +78,18 @@ export function TeamsScreen() {
         description="Create and manage agentic teams. Fork them to create variants."
         actions={
           <>
-            <ToggleGroup>
-              {archivedCount > 0 && (
-                <ToggleButton
-                  active={showArchived}
-                  onClick={() => setShowArchived(!showArchived)}
-                  title={showArchived ? 'Hide archived teams' : 'Show archived teams'}
-                  testId="teams.toggle.archived"
-                >
-                  <Archive aria-hidden className="h-3.5 w-3.5" />
-                  Archived ({archivedCount})
-                </ToggleButton>
-              )}
+            {archivedCount > 0 && (
+              <ToggleButton
+                filter
+                active={showArchived}
+                onClick={() => setShowArchived(!showArchived)}
+                title={showArchived ? 'Hide archived teams' : 'Show archived teams'}
+                testId="teams.toggle.archived"
+              >
+                Archived ({archivedCount})
+              </ToggleButton>
+            )}
+            <ToggleGroup testId="teams.view-switch">
               <ToggleButton active={view === 'chart'} onClick={() => setView('chart')} testId="teams.toggle.chart">
                 <Network aria-hidden className="h-3.5 w-3.5" />
                 Chart
@@ -128,7 +131,27 @@ export function TeamsScreen() {
       ) : (
         <TeamsList teams={shown} actions={actions} openMenu={openMenu} setOpenMenu={setOpenMenu} />
       )}
+      <ConfirmDialog
+        open={deleting !== null}
+        title={deleting ? `Delete "${deleting.name}"?` : ''}
+        description={deleting ? deleteDescription(deleting) : undefined}
+        confirmLabel="Delete team"
+        destructive
+        onCancel={() => setDeleting(null)}
+        onConfirm={() => {
+          const team = deleting;
+          setDeleting(null);
+          if (team) void onDelete(team);
+        }}
+        testId="teams.delete"
+      />
       <ForkDialog source={forking} open={forking !== null} onClose={() => setForking(null)} onSave={feed.save} />
     </Page>
   );
+}
+
+function deleteDescription(team: TeamRecord): string {
+  const agents = team.agents.length;
+  const what = agents === 0 ? 'The team' : `The team and its ${countLabel(agents, 'agent')}, with their personas and knowledge,`;
+  return `${what} will be removed. This cannot be undone.`;
 }

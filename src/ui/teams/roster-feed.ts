@@ -7,6 +7,8 @@ export interface RosterFeed {
   entries: RepoAgentListing[];
   /** "{codebaseId}:{name}" to paused. */
   paused: ReadonlyMap<string, boolean>;
+  /** True once the roster has been read. */
+  loaded: boolean;
 }
 
 /**
@@ -17,6 +19,7 @@ export function useRosterFeed(): RosterFeed {
   const api = useApi();
   const [entries, setEntries] = useState<RepoAgentListing[]>([]);
   const [paused, setPaused] = useState<ReadonlyMap<string, boolean>>(new Map());
+  const [loaded, setLoaded] = useState(false);
 
   useEffect(() => {
     let alive = true;
@@ -32,6 +35,7 @@ export function useRosterFeed(): RosterFeed {
       }
       if (!alive || mine !== round) return;
       setEntries(list);
+      setLoaded(true);
       const answers = await Promise.all(
         list.map(async (entry) => {
           try {
@@ -63,5 +67,5 @@ export function useRosterFeed(): RosterFeed {
     };
   }, [api]);
 
-  return { entries, paused };
+  return { entries, paused, loaded };
 }

@@ -1,5 +1,5 @@
 /** Team-level changes made on the Teams screen: which teams show, archiving, forking. */
-import { DEFAULT_AGENT_SPECS, buildDefaultAgent } from '../../common/agents/index.js';
+import { DEFAULT_AGENT_SPECS, buildDefaultAgent, type AgentSpec } from '../../common/agents/index.js';
 import type { AgentRecord, TeamRecord } from '../../common/records.js';
 
 export const TEAMS_VIEW_KEY = 'quorval:teamsView';
@@ -43,6 +43,12 @@ export function defaultForkName(source: Pick<TeamRecord, 'name'>): string {
   return `${source.name} (fork)`;
 }
 
+/** The default-roster roles a team lacks, in roster order: a fork adds one agent for each. */
+export function missingDefaultSpecs(source: Pick<TeamRecord, 'agents'>): AgentSpec[] {
+  const roles = new Set(source.agents.map((agent) => agent.role));
+  return DEFAULT_AGENT_SPECS.filter((spec) => !roles.has(spec.role));
+}
+
 /**
  * A fork of a team: fresh default agents for the default roles it lacks, then copies of
  * its agents, every one with a new id. Only the listed fields carry over, so a fork
@@ -50,8 +56,7 @@ export function defaultForkName(source: Pick<TeamRecord, 'name'>): string {
  */
 export function buildFork(source: TeamRecord, name: string, now: Date = new Date()): TeamRecord {
   const at = now.toISOString();
-  const roles = new Set(source.agents.map((agent) => agent.role));
-  const fresh = DEFAULT_AGENT_SPECS.filter((spec) => !roles.has(spec.role)).map((spec) => buildDefaultAgent(spec, now));
+  const fresh = missingDefaultSpecs(source).map((spec) => buildDefaultAgent(spec, now));
   const copies = source.agents.map((agent) => structuredClone(agent) as AgentRecord);
   const agents = [...fresh, ...copies].map((agent) => ({ ...agent, id: globalThis.crypto.randomUUID() }));
   const fork: TeamRecord = {

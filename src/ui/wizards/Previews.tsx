@@ -53,7 +53,7 @@ export function TeamPreview({ proposal }: { proposal: TeamProposal }) {
         </ToggleGroup>
       </div>
       {view === 'chart' ? (
-        <CodebaseRosterChart team={{ name: proposal.name, icon }} testId="wizard.preview.roster" />
+        <CodebaseRosterChart team={{ name: proposal.name, icon }} testId="wizard.preview.roster" onShowList={() => setView('list')} />
       ) : (
         <ul className="space-y-2" data-testid="wizard.preview.agents">
           {proposal.agents.map((value, index) => {

@@ -124,3 +124,10 @@ describe('new-org wizard', () => {
     expect(saves).toEqual(['orgs', 'organizations', 'organizations']);
   });
 });
+
+describe('both wizards', () => {
+  it.each([false, true])('have the input focused when they open (org: %s)', (org) => {
+    setup([], { org });
+    expect(document.activeElement).toBe(screen.getByTestId('wizard.input'));
+  });
+});

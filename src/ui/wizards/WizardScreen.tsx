@@ -42,6 +42,12 @@ export function WizardScreen({ setting }: { setting: WizardSetting }) {
   const [creating, setCreating] = useState(false);
   const alive = useRef(true);
   const bottom = useRef<HTMLDivElement>(null);
+  const inputBox = useRef<HTMLTextAreaElement>(null);
+
+  useEffect(() => {
+    // The wizard is a conversation: the user can start typing at once.
+    inputBox.current?.focus();
+  }, []);
 
   useEffect(() => {
     alive.current = true;
@@ -150,6 +156,7 @@ export function WizardScreen({ setting }: { setting: WizardSetting }) {
           <div className="border-t border-neutral-800/80 p-3">
             <div className="flex items-end gap-2">
               <Textarea
+                ref={inputBox}
                 rows={3}
                 value={input}
                 placeholder={setting.placeholder}

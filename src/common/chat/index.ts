@@ -1,0 +1,13 @@
+/** Chat rules shared by the service and the window: channel ids, mentions, transcripts. */
+export {
+  channelBelongsToTeam,
+  channelMembers,
+  channelSuffix,
+  customChannelId,
+  directChannelId,
+  generalChannelId,
+  teamOfChannel,
+  ticketChannelId,
+} from './channel-ids.js';
+export { normaliseHandle, parseMentions } from './mentions.js';
+export { selectTranscript } from './transcript.js';
