@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDataDir } from './host/app-data.js';
 import { activateRunning, InstanceLock } from './host/instance-lock.js';
+import { createQuit, installRejectionLogger } from './host/lifecycle.js';
 import { hasDisplay } from './host/platform.js';
 import { WindowHost } from './host/window-host.js';
 import type { ServiceContext } from './service/core/context.js';
@@ -21,6 +22,7 @@ function parsePort(value: string | undefined): number | undefined {
 }
 
 async function main(): Promise<void> {
+  installRejectionLogger();
   const argv = process.argv.slice(2);
   let noWindow = argv.includes('--no-window');
   if (!noWindow && !hasDisplay()) {
@@ -41,7 +43,6 @@ async function main(): Promise<void> {
 
   // The host answers requests through the service, which needs the host as its window.
   const holder: { ctx?: ServiceContext } = {};
-  let quitting = false;
   const host = new WindowHost({
     appData,
     uiDir: path.join(here, 'ui'),
@@ -54,24 +55,27 @@ async function main(): Promise<void> {
     },
     onLastWindowClosed: () => {
       // On macOS the app keeps running without a window, as desktop apps do there.
-      if (process.platform !== 'darwin') void quit(0);
+      if (process.platform !== 'darwin') quit(0);
     },
   });
 
-  const quit = async (code: number) => {
-    if (quitting) return;
-    quitting = true;
-    if (holder.ctx) {
-      runQuitHooks(holder.ctx);
-      holder.ctx.events.close();
-    }
-    await host.close().catch(() => undefined);
-    lock.release();
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void quit(0));
-  process.on('SIGTERM', () => void quit(0));
-  process.on('SIGHUP', () => void quit(0));
+  const quit = createQuit({
+    cleanup: async () => {
+      try {
+        if (holder.ctx) {
+          runQuitHooks(holder.ctx);
+          holder.ctx.events.close();
+        }
+        await host.close();
+      } finally {
+        lock.release();
+      }
+    },
+    exit: (code) => process.exit(code),
+  });
+  process.on('SIGINT', () => quit(0));
+  process.on('SIGTERM', () => quit(0));
+  process.on('SIGHUP', () => quit(0));
 
   const ctx = createService({ appData, window: host });
   holder.ctx = ctx;

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isAlive } from '../service/core/processes.js';
+import { APP_NAME } from './app-data.js';
 
 export interface InstanceInfo {
   pid: number;
@@ -7,13 +9,42 @@ export interface InstanceInfo {
   token: string;
 }
 
-export function isAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
+/** What a running instance answers on `/__instance`, so a second launch knows it is talking to us. */
+export interface InstanceAnswer {
+  app: string;
+  pid: number;
+}
+
+/**
+ * Whether a process is a Quorval service: on Linux from its command line (the process
+ * title, or node running our entry file); undefined where that cannot be told.
+ */
+export function isQuorvalProcess(pid: number): boolean | undefined {
+  if (process.platform !== 'linux') return undefined;
+  let cmdline: string;
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const args = cmdline.split('\0').filter((arg) => arg !== '');
+  return args[0] === APP_NAME || args.some((arg) => arg === 'dist/main.js' || arg.endsWith('/dist/main.js'));
+}
+
+/** True when the recorded port is served by the instance that holds the lock. */
+export async function answersAsQuorval(info: InstanceInfo): Promise<boolean> {
+  if (!info.port || !info.token) return false;
+  try {
+    const res = await fetch(`http://127.0.0.1:${info.port}/__instance`, {
+      headers: { 'x-quorval-token': info.token },
+      redirect: 'manual',
+      signal: AbortSignal.timeout(3000),
+    });
+    if (res.status !== 200) return false;
+    const answer = (await res.json()) as Partial<InstanceAnswer>;
+    return answer.app === APP_NAME && answer.pid === info.pid;
+  } catch {
+    return false;
   }
 }
 
@@ -51,13 +82,19 @@ export class InstanceLock {
       }
       const info = readInfo(file);
       if (info && isAlive(info.pid) && info.pid !== process.pid) {
-        // The other instance may still be starting and not know its port yet.
-        if (info.port > 0 && info.token) return { acquired: false, running: info };
-        if (Date.now() < deadline) {
+        // A pid that was reused by another program holds nothing.
+        if (isQuorvalProcess(info.pid) === false) {
+          console.log(`[host] the instance lock names pid ${info.pid}, which is not Quorval; taking it over`);
+        } else if (info.port > 0 && info.token) {
+          if (await answersAsQuorval(info)) return { acquired: false, running: info };
+          console.log(`[host] the instance lock names pid ${info.pid}, whose port does not answer as Quorval; taking it over`);
+        } else if (Date.now() < deadline) {
+          // The other instance may still be starting and not know its port yet.
           await new Promise((resolve) => setTimeout(resolve, 100));
           continue;
+        } else {
+          return { acquired: false, running: info };
         }
-        return { acquired: false, running: info };
       }
       // A lock left by an instance that is gone.
       fs.rmSync(file, { force: true });

@@ -3,10 +3,11 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ClientFrame, ServerFrame } from '../common/api.js';
 import type { HostPushChannels } from '../common/host-protocol.js';
 import type { WindowPort } from '../service/core/context.js';
+import { APP_NAME } from './app-data.js';
 import { findBrowser, launchBrowser, openWithSystem } from './browser.js';
 import { listDirectory, nativeFolderPicker, runNativePicker } from './folder-picker.js';
 import { hasDisplay } from './platform.js';
@@ -30,6 +31,14 @@ export interface WindowHostOptions {
   log?: (line: string) => void;
 }
 
+const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
 interface PendingPick {
   resolve(path: string | null): void;
   socket: WebSocket;
@@ -42,7 +51,7 @@ interface PendingPick {
 export class WindowHost implements WindowPort {
   readonly token = newToken();
   private server: http.Server | undefined;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   /** Authenticated page connections, oldest first; the last one is the current main window. */
   private readonly sockets: WebSocket[] = [];
   private readonly windowState: WindowStateStore;
@@ -98,7 +107,16 @@ export class WindowHost implements WindowPort {
     return this.sockets.length > 0;
   }
 
+  /** Opens the main window (again). Never fails: a window that cannot open is logged. */
   async openWindow(): Promise<void> {
+    try {
+      this.showWindow();
+    } catch (error) {
+      this.log(`[host] could not open the window: ${(error as Error).message}`);
+    }
+  }
+
+  private showWindow(): void {
     if (this.headless) {
       this.log(`Quorval is running at ${this.windowUrl}`);
       return;
@@ -109,15 +127,18 @@ export class WindowHost implements WindowPort {
       openWithSystem(this.windowUrl);
       return;
     }
-    const child = launchBrowser(browser, this.windowUrl, path.join(this.options.appData, 'window-profile'));
     // A browser already running on the same profile takes the new window and exits
     // at once, so only the exit of the first one means the last window has closed.
-    if (this.browser && this.browser.exitCode === null) return;
-    this.browser = child;
+    const running = this.browser !== undefined && this.browser.exitCode === null && this.browser.signalCode === null;
+    const child = launchBrowser(browser, this.windowUrl, path.join(this.options.appData, 'window-profile'));
     child.on('error', (error) => {
       this.log(`[host] could not start ${browser}: ${error.message}`);
+      // A browser that never started closed no window; the service keeps running.
+      if (this.browser === child) this.browser = undefined;
       openWithSystem(this.windowUrl);
     });
+    if (running) return;
+    this.browser = child;
     child.on('exit', () => {
       if (this.browser !== child) return;
       this.browser = undefined;
@@ -154,8 +175,13 @@ export class WindowHost implements WindowPort {
     for (const socket of this.sockets) socket.terminate();
     this.sockets.length = 0;
     if (this.browser && this.browser.exitCode === null) this.browser.kill('SIGTERM');
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
-    this.server?.closeAllConnections?.();
+    const server = this.server;
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    // Idle keep-alive connections and half-sent requests (browsers leave preconnects
+    // open) would otherwise hold the close up until their timeouts, up to minutes.
+    server.closeAllConnections();
+    await closed;
   }
 
   private devOrigin(): string | undefined {
@@ -183,6 +209,10 @@ export class WindowHost implements WindowPort {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/__activate') {
       this.handleActivate(req, res);
+      return;
+    }
+    if (url.pathname === '/__instance') {
+      this.handleInstance(req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -217,19 +247,18 @@ export class WindowHost implements WindowPort {
     void this.openWindow();
   }
 
+  /** Tells a second launch that this port is served by the instance holding the lock. */
+  private handleInstance(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (req.method !== 'GET' || !tokensMatch(this.token, req.headers['x-quorval-token'])) {
+      res.writeHead(403).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ app: APP_NAME, pid: process.pid }));
+  }
+
   private attach(socket: WebSocket): void {
     this.sockets.push(socket);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let frame: ClientFrame;
-      try {
-        frame = JSON.parse(data.toString()) as ClientFrame;
-      } catch {
-        return;
-      }
-      if (frame?.kind !== 'request' || typeof frame.id !== 'number' || typeof frame.channel !== 'string') return;
-      void this.answer(socket, frame);
-    });
+    socket.on('message', (data) => this.receive(socket, data));
     socket.on('close', () => {
       const index = this.sockets.indexOf(socket);
       if (index >= 0) this.sockets.splice(index, 1);
@@ -240,11 +269,48 @@ export class WindowHost implements WindowPort {
         }
       }
     });
-    socket.on('error', () => socket.terminate());
+    socket.on('error', (error: Error & { code?: string }) => {
+      const reason =
+        error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'
+          ? `a frame was larger than ${MAX_FRAME_BYTES / (1024 * 1024)} MB`
+          : error.message;
+      this.log(`[host] closed a window connection: ${reason}`);
+      socket.terminate();
+    });
+  }
+
+  /** Every request gets an answer; a frame without a request id to answer is logged. */
+  private receive(socket: WebSocket, data: RawData): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(frameText(data));
+    } catch {
+      this.log('[host] ignored a window frame that is not JSON');
+      return;
+    }
+    const fields = frame && typeof frame === 'object' ? (frame as Record<string, unknown>) : {};
+    const { id, kind, channel, args } = fields;
+    if (typeof id !== 'number' || !Number.isFinite(id)) {
+      this.log('[host] ignored a window frame without a numeric request id');
+      return;
+    }
+    if (kind !== 'request') {
+      this.send(socket, { kind: 'response', id, ok: false, error: { message: 'frames from the window must be requests' } });
+      return;
+    }
+    if (typeof channel !== 'string' || channel === '') {
+      this.send(socket, { kind: 'response', id, ok: false, error: { message: 'request channel required' } });
+      return;
+    }
+    if (args !== undefined && args !== null && !Array.isArray(args)) {
+      this.send(socket, { kind: 'response', id, ok: false, error: { message: 'request arguments must be a list' } });
+      return;
+    }
+    void this.answer(socket, { kind, id, channel, args: Array.isArray(args) ? args : [] });
   }
 
   private async answer(socket: WebSocket, frame: ClientFrame): Promise<void> {
-    const args = Array.isArray(frame.args) ? frame.args : [];
+    const args = frame.args;
     try {
       const value = frame.channel.startsWith('host:')
         ? this.hostRequest(socket, frame.channel, args)

@@ -7,6 +7,8 @@ import { NOT_RUNNING_MESSAGE } from './config.js';
  * is not JSON counts as empty.
  */
 export function gatewayErrorText(status: number, bodyText: string): string {
+  // A redirect is never followed (a prompt must not leave the loopback gateway), nor is its body read.
+  if (status >= 300 && status < 400) return `Moxadel returned HTTP ${status}`;
   let body: unknown;
   try {
     body = JSON.parse(bodyText);

@@ -104,6 +104,26 @@ describe('runs against the gateway', () => {
     expect(result).toEqual({ status: 'failed', output: '', error });
   });
 
+  it('never follows a redirect, so a prompt stays with the loopback gateway', async () => {
+    const elsewhere = await startGatewaySim({ token: 'sim-token-1234' });
+    try {
+      for (const status of [301, 302, 307, 308]) {
+        const { result } = await runWith({ http: { status, headers: { location: `${elsewhere.baseUrl}/agent/runs` } } });
+        expect(result).toEqual({ status: 'failed', output: '', error: `Moxadel returned HTTP ${status}` });
+      }
+      await sim.setStatus({ http: { status: 307, headers: { location: `${elsewhere.baseUrl}/status` } } });
+      expect(await runtime.status()).toEqual({
+        runtime: 'moxadel',
+        available: false,
+        providers: [],
+        message: 'Moxadel returned HTTP 307',
+      });
+      expect(await elsewhere.requests()).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('fails with the parser’s message on a line that is not JSON', async () => {
     const { result, seen } = await runWith({ steps: [{ delta: 'a' }, { raw: '{oops' }, { delta: 'b' }] });
     expect(result.status).toBe('failed');

@@ -88,6 +88,7 @@ export function createInferenceRuntime(options: RuntimeOptions = {}): InferenceR
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: runRequestBody(request),
         signal: controller.signal,
+        redirect: 'manual',
       });
       if (!response.ok) {
         const text = await response.text().catch(() => '');
@@ -116,7 +117,10 @@ export function createInferenceRuntime(options: RuntimeOptions = {}): InferenceR
       const env = readEnv();
       const base = resolveGatewayBaseUrl(env);
       const token = resolveGatewayToken(env);
-      const response = await send(`${base}/status`, { headers: { authorization: `Bearer ${token}` } });
+      const response = await send(`${base}/status`, {
+        headers: { authorization: `Bearer ${token}` },
+        redirect: 'manual',
+      });
       const text = await response.text();
       if (!response.ok) throw new Error(gatewayErrorText(response.status, text));
       return { runtime: 'moxadel', available: true, providers: parseProviders(JSON.parse(text)) };

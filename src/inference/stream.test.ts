@@ -97,6 +97,17 @@ describe('readRunStream', () => {
     await expect(read(cutAt(text)).result).rejects.toThrow(NO_COMPLETION_MESSAGE);
   });
 
+  it.each([
+    ['without a status', { type: 'run.completed' }],
+    ['with an empty status', { type: 'run.completed', status: null }],
+    ['with a status that is no text', { type: 'run.completed', status: 1 }],
+  ])('does not take a run.completed %s for the end of the run', async (_name, event) => {
+    const text = `${delta('a')}\n${JSON.stringify(event)}\n`;
+    await expect(read(cutAt(text)).result).rejects.toThrow(NO_COMPLETION_MESSAGE);
+    const { result } = read(cutAt(`${text}${done('completed')}\n`));
+    expect(await result).toEqual({ status: 'completed', output: 'a' });
+  });
+
   it('fails when the body carried no bytes', async () => {
     await expect(read([]).result).rejects.toThrow(NO_OUTPUT_MESSAGE);
     await expect(read([new Uint8Array(0)]).result).rejects.toThrow(NO_OUTPUT_MESSAGE);

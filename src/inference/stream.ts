@@ -36,7 +36,8 @@ export async function readRunStream(
     } else if (event.type === 'error') {
       if (typeof event.message === 'string') error = event.message;
     } else if (event.type === 'run.completed') {
-      status = finalStatus(event.status);
+      // One without a status tells nothing about how the run ended.
+      if (typeof event.status === 'string') status = finalStatus(event.status);
     }
     observer?.(event);
   };

@@ -77,3 +77,31 @@ it('records the restart cleanup as system changes, so the log is no longer empty
   expect(ctx.events.firehose()[0]).toMatchObject({ summary: 'restart cleanup', actor: { kind: 'system' } });
   ctx.events.close();
 });
+
+it('runs every step over records an older or broken version wrote', async () => {
+  const env = start();
+  fs.mkdirSync(env.appData, { recursive: true });
+  const agents = [null, { id: 'a', name: 'Ada', role: 'coder', provider: 'claude', knowledge: { entries: [null] } }];
+  fs.writeFileSync(
+    path.join(env.appData, 'quorval-data.json'),
+    JSON.stringify({
+      organizations: [null, { id: 't', name: 'Team', agents }],
+      runs: [null, { id: 'r', status: 'running', output: { text: 'odd' } }],
+      messages: [{ id: 'm', isStreaming: true, content: 42 }, null],
+      tasks: [null],
+    }),
+  );
+  const ctx = createService({ appData: env.appData, home: env.home, window: env.window });
+  const ran: string[] = [];
+  const quiet = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error')].map((spy) => spy.mockImplementation(() => undefined));
+  const ok = await runStartSequence(ctx, [...startSteps(), { name: 'last', run: () => void ran.push('last') }]);
+  for (const spy of quiet) spy.mockRestore();
+  expect(ok).toBe(true);
+  expect(ran).toEqual(['last']);
+  expect(ctx.store.getById('runs', 'r')).toMatchObject({ status: 'failed', output: '\n[interrupted by app restart]' });
+  expect(ctx.store.getById('messages', 'm')).toMatchObject({ isStreaming: false, content: '_(interrupted by app restart)_' });
+  const teams = (await ctx.registry.invoke('storage:get', ['organizations'])) as Array<{ agents: Array<{ role: string } | null> }>;
+  expect(teams).toHaveLength(1);
+  expect(teams[0]!.agents.map((a) => a?.role ?? null)).toEqual(['ceo', 'committer', 'reviewer', 'designer', null, 'coder']);
+  ctx.events.close();
+});

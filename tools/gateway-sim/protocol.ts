@@ -23,6 +23,8 @@ export interface SimHttpReply {
   status: number;
   /** A text is sent as it is; any other value as JSON; absent sends no body. */
   body?: unknown;
+  /** Extra answer headers, such as the `location` of a redirect. */
+  headers?: Record<string, string>;
 }
 
 /** A file written inside the run's folder before streaming, when the run has write access. */

@@ -35,14 +35,16 @@ interface RunBody {
 }
 
 function sendHttpReply(res: http.ServerResponse, reply: SimHttpReply): void {
+  const extra = reply.headers ?? {};
   if (reply.body === undefined) {
-    res.writeHead(reply.status, { 'content-length': 0 });
+    res.writeHead(reply.status, { ...extra, 'content-length': 0 });
     res.end();
     return;
   }
   const isText = typeof reply.body === 'string';
   const text = isText ? (reply.body as string) : JSON.stringify(reply.body);
   res.writeHead(reply.status, {
+    ...extra,
     'content-type': isText ? 'text/plain; charset=utf-8' : 'application/json',
     'content-length': Buffer.byteLength(text),
   });

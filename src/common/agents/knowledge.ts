@@ -8,7 +8,8 @@ export const MAX_KNOWLEDGE_ENTRIES = 50;
  * `lastResearchAt` to its time; pinned ids stay as they were, even for entries that fell off.
  */
 export function addKnowledgeEntry(knowledge: Knowledge | undefined, entry: KnowledgeEntry): Knowledge {
-  const entries = [entry, ...(knowledge?.entries ?? [])].slice(0, MAX_KNOWLEDGE_ENTRIES);
+  const earlier = Array.isArray(knowledge?.entries) ? knowledge.entries : [];
+  const entries = [entry, ...earlier].slice(0, MAX_KNOWLEDGE_ENTRIES);
   const next: Knowledge = { ...knowledge, entries };
   if (entry.kind === 'research') next.lastResearchAt = entry.at;
   return next;

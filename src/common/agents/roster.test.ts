@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentRecord, KnowledgeEntry, TeamRecord } from '../records.js';
+import type { AgentRecord, Knowledge, KnowledgeEntry, TeamRecord } from '../records.js';
 import { DEFAULT_AGENT_SPECS, findDefaultSpec, RESEARCH_NOTE_INSTRUCTIONS } from './default-specs.js';
 import { addKnowledgeEntry, MAX_KNOWLEDGE_ENTRIES } from './knowledge.js';
 import { AGENT_ROLES, roleLabel } from './roles.js';
@@ -154,6 +154,13 @@ describe('seedDefaultRoster', () => {
     expect(seeded.agents[4]).toBe(coder);
   });
 
+  it('skips entries of the agent list that are no agents', () => {
+    const ada = custom('Ada', 'coder');
+    const seeded = seedDefaultRoster(team([null, ada, 'x'] as unknown as AgentRecord[]), NOW)!;
+    expect(seeded.agents.slice(4)).toEqual([null, ada, 'x']);
+    expect(seeded.agents.slice(0, 4).map((a) => a.role)).toEqual(['ceo', 'committer', 'reviewer', 'designer']);
+  });
+
   it('changes nothing for a team that has every default role in order', () => {
     const agents = DEFAULT_AGENT_SPECS.map((s) => buildDefaultAgent(s, NOW));
     expect(seedDefaultRoster(team(agents), NOW)).toBeUndefined();
@@ -183,6 +190,11 @@ describe('addKnowledgeEntry', () => {
       pinned: ['k1'],
       lastResearchAt: 'then',
     });
+  });
+
+  it('starts over when the stored entries are no list', () => {
+    const broken = { entries: 'lost' } as unknown as Knowledge;
+    expect(addKnowledgeEntry(broken, note(1)).entries).toEqual([note(1)]);
   });
 
   it('pushes out the oldest entry with the 51st; its pin stays', () => {

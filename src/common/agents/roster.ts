@@ -41,10 +41,13 @@ export function buildDefaultAgent(spec: AgentSpec, now: Date = new Date()): Agen
  */
 export function seedDefaultRoster(team: TeamRecord, now: Date = new Date()): TeamRecord | undefined {
   const existing = Array.isArray(team.agents) ? team.agents : [];
-  const roles = new Set(existing.map((agent) => agent.role));
+  // An entry that is no agent record (a stray null) is kept where it is and otherwise skipped.
+  const isAgent = (agent: unknown): agent is AgentRecord => typeof agent === 'object' && agent !== null;
+  const roles = new Set(existing.filter(isAgent).map((agent) => agent.role));
   const added = DEFAULT_AGENT_SPECS.filter((spec) => !roles.has(spec.role)).map((spec) => buildDefaultAgent(spec, now));
   let repaired = false;
   const kept = existing.map((agent) => {
+    if (!isAgent(agent)) return agent;
     const spec = findDefaultSpec(agent.role);
     if (!spec || typeof agent.autopilot?.enabled === 'boolean') return agent;
     repaired = true;

@@ -158,6 +158,15 @@ describe('composeSystemPrompt', () => {
     expect(prompt).toContain('- **Topic 1** (2025-03-04) — Summary 1');
   });
 
+  it('skips knowledge entries that are no records and shows missing texts as empty', () => {
+    const odd = { id: 'k9', at: 7, kind: 'research', topic: null, summary: 'Still here', body: '' };
+    const entries = [null, entry(1), odd, 'x'] as unknown as KnowledgeEntry[];
+    const prompt = composeSystemPrompt(agent({ knowledge: { entries, pinned: [null as unknown as string, 'k1'] } }), team());
+    expect(prompt.slice(prompt.indexOf('## What you currently know'))).toBe(
+      ['## What you currently know', '', '- ★ **Topic 1** (2025-03-01) — Summary 1', '- **** () — Still here'].join('\n'),
+    );
+  });
+
   it('skips the knowledge section when pinned ids match nothing and no entry is left', () => {
     const prompt = composeSystemPrompt(agent({ knowledge: { entries: [], pinned: ['gone'] } }), team());
     expect(prompt).not.toContain('## What you currently know');

@@ -80,13 +80,19 @@ function permissionsSection(agent: Pick<AgentRecord, 'permissionMode'>): string 
   ].join('\n');
 }
 
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 function knowledgeLine(entry: KnowledgeEntry, pinned: boolean): string {
-  const at = typeof entry.at === 'string' ? entry.at.slice(0, 10) : '';
-  return `- ${pinned ? '★ ' : ''}**${entry.topic}** (${at}) — ${entry.summary}`;
+  return `- ${pinned ? '★ ' : ''}**${textOf(entry.topic)}** (${textOf(entry.at).slice(0, 10)}) — ${textOf(entry.summary)}`;
 }
 
 function knowledgeSection(agent: Pick<AgentRecord, 'knowledge'>): string | undefined {
-  const entries = Array.isArray(agent.knowledge?.entries) ? agent.knowledge.entries : [];
+  // Entries come from the data file, which an older or broken version may have written.
+  const entries = (Array.isArray(agent.knowledge?.entries) ? agent.knowledge.entries : []).filter(
+    (entry): entry is KnowledgeEntry => typeof entry === 'object' && entry !== null,
+  );
   const pinnedIds = new Set(Array.isArray(agent.knowledge?.pinned) ? agent.knowledge.pinned : []);
   const pinned = entries.filter((entry) => pinnedIds.has(entry.id));
   const recent = entries.filter((entry) => !pinnedIds.has(entry.id)).slice(0, KNOWLEDGE_UNPINNED_LIMIT);

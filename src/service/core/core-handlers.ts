@@ -1,6 +1,7 @@
 import type { StoredRecord } from '../../common/records.js';
 import { FOLDER_PICKER_TITLE } from '../../common/host-protocol.js';
 import type { ServiceContext } from './context.js';
+import { checkCollection } from './entity-store.js';
 import { createBranch, gitSummary } from './git.js';
 import { teamForWindow, teamFromWindow } from './linear-key.js';
 
@@ -8,6 +9,28 @@ const TEAMS = 'organizations';
 
 function forWindow(collection: string, record: StoredRecord): StoredRecord {
   return collection === TEAMS ? teamForWindow(record) : record;
+}
+
+/** A non-empty text argument, or a clear refusal naming what is missing. */
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '') throw new Error(`${what} required`);
+  return value;
+}
+
+/** The `limit` of an options record; anything but a number takes the log's default. */
+function limitOf(options: unknown): number | undefined {
+  if (!options || typeof options !== 'object') return undefined;
+  const limit = (options as { limit?: unknown }).limit;
+  return typeof limit === 'number' && !Number.isNaN(limit) ? Math.floor(limit) : undefined;
+}
+
+function firehoseFilter(options: unknown): { orgId?: string; entityTypes?: string[] } {
+  if (!options || typeof options !== 'object') return {};
+  const { orgId, entityTypes } = options as { orgId?: unknown; entityTypes?: unknown };
+  return {
+    orgId: typeof orgId === 'string' ? orgId : undefined,
+    entityTypes: Array.isArray(entityTypes) ? entityTypes.filter((t): t is string => typeof t === 'string') : undefined,
+  };
 }
 
 /** Only addresses that open a browser or a mail composer reach the system handler. */
@@ -26,13 +49,18 @@ export function registerCoreHandlers(ctx: ServiceContext): void {
   const { store, events, registry } = ctx;
 
   registry.registerAll({
-    'storage:get': (collection) => store.getAll(collection).map((r) => forWindow(collection, r)),
+    'storage:get': (collection) => {
+      checkCollection(collection);
+      return store.getAll(collection).map((r) => forWindow(collection, r));
+    },
     'storage:getById': (collection, id) => {
-      const record = store.getById(collection, id);
+      checkCollection(collection);
+      const record = store.getById(collection, requireText(id, 'record id'));
       return record ? forWindow(collection, record) : null;
     },
     'storage:save': async (collection, record) => {
-      if (!record || typeof record !== 'object' || typeof record.id !== 'string' || record.id === '') {
+      checkCollection(collection);
+      if (!record || typeof record !== 'object' || Array.isArray(record) || typeof record.id !== 'string' || record.id === '') {
         throw new Error('a record needs a text id');
       }
       const incoming = collection === TEAMS ? teamFromWindow(record, store.getById(TEAMS, record.id)) : record;
@@ -42,7 +70,8 @@ export function registerCoreHandlers(ctx: ServiceContext): void {
       return forWindow(collection, saved);
     },
     'storage:delete': (collection, id) => {
-      store.delete(collection, id, { actor: { kind: 'user' } });
+      checkCollection(collection);
+      store.delete(collection, requireText(id, 'record id'), { actor: { kind: 'user' } });
       for (const hook of ctx.hooks.afterStorageDelete) hook(collection, id);
       return null;
     },
@@ -51,7 +80,8 @@ export function registerCoreHandlers(ctx: ServiceContext): void {
       if (!isOpenableAddress(address)) {
         throw new Error('Only http, https and mailto addresses can be opened');
       }
-      ctx.window.openExternal(address);
+      // The parsed form: what the checks above saw is exactly what the system handler gets.
+      ctx.window.openExternal(new URL(address).href);
       return null;
     },
     'shell:pickDirectory': async () => {
@@ -59,16 +89,12 @@ export function registerCoreHandlers(ctx: ServiceContext): void {
       return ctx.window.pickDirectory(FOLDER_PICKER_TITLE);
     },
 
-    'events:byEntity': (entityType, entityId, options) => events.byEntity(entityType, entityId, options?.limit ?? undefined),
-    'events:byAgent': (agentId, options) => events.byAgent(agentId, options?.limit ?? undefined),
-    'events:firehose': (options) =>
-      events.firehose({
-        limit: options?.limit ?? undefined,
-        orgId: options?.orgId ?? undefined,
-        entityTypes: options?.entityTypes ?? undefined,
-      }),
+    'events:byEntity': (entityType, entityId, options) =>
+      events.byEntity(requireText(entityType, 'entity type'), requireText(entityId, 'entity id'), limitOf(options)),
+    'events:byAgent': (agentId, options) => events.byAgent(requireText(agentId, 'agent id'), limitOf(options)),
+    'events:firehose': (options) => events.firehose({ limit: limitOf(options), ...firehoseFilter(options) }),
 
-    'git:status': (folder) => gitSummary(folder),
+    'git:status': (folder) => gitSummary(requireText(folder, 'folder')),
     'git:createBranch': (folder, branchName, baseBranch) => createBranch(folder, branchName, baseBranch || undefined),
   });
 }

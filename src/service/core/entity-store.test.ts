@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -199,5 +200,149 @@ describe('serialising', () => {
     expect(store.serialise()).toBe(JSON.stringify(expected, null, 2));
     expect(readFile()).toBe(JSON.stringify(expected, null, 2));
     expect(new EntityStore(path.join(dir, 'none.json')).serialise()).toBe('{}');
+  });
+});
+
+/** A value nested deeper than JSON can write. */
+function deep(levels: number): Record<string, unknown> {
+  let value: Record<string, unknown> = {};
+  for (let i = 0; i < levels; i++) value = { v: value };
+  return value;
+}
+
+describe('all or nothing', () => {
+  it('refuses a record that cannot be written and keeps saving everything else', () => {
+    const store = new EntityStore(file, log);
+    store.save('channels', { id: 'a', name: 'A' });
+    for (const id of ['a', 'b']) {
+      expect(() => store.save('channels', { id, nested: deep(20_000) })).toThrow(`record "${id}" of channels cannot be stored`);
+    }
+    expect(store.getAll('channels')).toEqual([{ id: 'a', name: 'A' }]);
+    store.save('channels', { id: 'c', name: 'C' });
+    store.save('orgs', { id: 'o', name: 'O' });
+    const reloaded = new EntityStore(file);
+    expect(reloaded.getAll('channels')).toEqual([{ id: 'a', name: 'A' }, { id: 'c', name: 'C' }]);
+    expect(reloaded.getAll('orgs')).toEqual([{ id: 'o', name: 'O' }]);
+    expect(events.map((e) => e.entityId)).toEqual(['a', 'c', 'o']);
+  });
+
+  it('leaves memory as it was when the file cannot be written', () => {
+    const store = new EntityStore(file, log);
+    store.save('tasks', { id: 'a', name: 'A' });
+    // A folder where the temp file would go makes the write fail, also for root.
+    const blocker = `${file}.tmp-${process.pid}`;
+    fs.mkdirSync(blocker);
+    expect(() => store.save('tasks', { id: 'a', name: 'changed' })).toThrow();
+    expect(() => store.save('runs', { id: 'r' })).toThrow();
+    expect(() => store.delete('tasks', 'a')).toThrow();
+    expect(() => store.deleteWhere('tasks', () => true)).toThrow();
+    fs.rmdirSync(blocker);
+    expect(store.getAll('tasks')).toEqual([{ id: 'a', name: 'A' }]);
+    expect(store.getAll('runs')).toEqual([]);
+    store.save('tasks', { id: 'b' });
+    expect(JSON.parse(readFile())).toEqual({ tasks: [{ id: 'a', name: 'A' }, { id: 'b' }] });
+    expect(events.map((e) => e.entityId)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['an array', ['tasks']],
+    ['null', null],
+    ['a number', 5],
+    ['an empty text', ''],
+  ])('refuses a collection name that is %s', (_name, collection) => {
+    const store = new EntityStore(file, log);
+    const name = collection as unknown as string;
+    expect(() => store.save(name, { id: 'x' })).toThrow('collection name required');
+    expect(() => store.getAll(name)).toThrow('collection name required');
+    expect(() => store.getById(name, 'x')).toThrow('collection name required');
+    expect(() => store.delete(name, 'x')).toThrow('collection name required');
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'treats %s as an ordinary collection',
+    (collection) => {
+      const store = new EntityStore(file, log);
+      expect(store.getAll(collection)).toEqual([]);
+      expect(store.getById(collection, 'x')).toBeUndefined();
+      store.save(collection, { id: 'x', n: 1 });
+      store.save(collection, { id: 'x', n: 2 });
+      expect(store.getAll(collection)).toEqual([{ id: 'x', n: 2 }]);
+      expect(new EntityStore(file).getAll(collection)).toEqual([{ id: 'x', n: 2 }]);
+      store.delete(collection, 'x');
+      expect(JSON.parse(readFile())[collection]).toEqual([]);
+      expect(store.getAll('tasks')).toEqual([]);
+      expect(events).toHaveLength(0);
+    },
+  );
+
+  it('counts added fields named like built-in object members as changes', () => {
+    const store = new EntityStore(file, log);
+    store.save('tasks', { id: 't', name: 'T' });
+    store.save('tasks', { id: 't', name: 'T', constructor: 'x', toString: 'y' });
+    store.save('tasks', { id: 't', name: 'T', toString: 'y' });
+    const none: Record<string, unknown> = {};
+    expect(events.slice(1).map((e) => e.payload)).toEqual([
+      { changed: ['constructor', 'toString'], before: none, after: { constructor: 'x', toString: 'y' } },
+      { changed: ['constructor'], before: { constructor: 'x' }, after: none },
+    ]);
+  });
+});
+
+describe('loading what can be loaded', () => {
+  const team = { id: 't', name: 'T', agents: [] };
+  it.each([
+    ['a byte-order mark', '\uFEFF' + JSON.stringify({ channels: [{ id: 'a' }] }), { channels: [{ id: 'a' }] }, undefined],
+    [
+      'a value that is not a list',
+      JSON.stringify({ channels: [{ id: 'a' }], settings: {}, orgs: [{ id: 'o' }] }),
+      { channels: [{ id: 'a' }], orgs: [{ id: 'o' }] },
+      /"settings" \(not a list\)/,
+    ],
+    [
+      'entries that are not records',
+      JSON.stringify({ organizations: [null, team], messages: [1, 'x', [], { id: 'm' }] }),
+      { organizations: [team], messages: [{ id: 'm' }] },
+      /1 entry of "organizations" that are not records; 3 entries of "messages"/,
+    ],
+    [
+      'a record that cannot be written again',
+      `{"channels": [{"id": "a"}, {"id": "deep", "v": ${'['.repeat(20_000)}${']'.repeat(20_000)}}]}`,
+      { channels: [{ id: 'a' }] },
+      /1 record\(s\) of "channels" that cannot be written/,
+    ],
+  ])('reads a data file with %s', (_name, text, expected, logged) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = new EntityStore(file, log);
+    const lines = error.mock.calls.map((call) => String(call[0]));
+    error.mockRestore();
+    for (const [name, records] of Object.entries(expected)) expect(store.getAll(name)).toEqual(records);
+    const aside = fs.readdirSync(path.dirname(file)).filter((n) => n.includes('.corrupt-'));
+    if (logged) {
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^\[store\] /);
+      expect(lines[0]).toMatch(logged);
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(text);
+      expect(JSON.parse(readFile())).toEqual(expected);
+    } else {
+      expect(lines).toEqual([]);
+      expect(aside).toEqual([]);
+    }
+    store.save('orgs', { id: 'later' });
+    expect(new EntityStore(file).getById('orgs', 'later')).toEqual({ id: 'later' });
+  });
+
+  it('removes temp files of writers that are gone and keeps those of live ones', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const gone = execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    const names = [`tmp-${gone}`, `tmp-${process.pid}`, `tmp-${process.ppid}`, 'tmp-abc'].map((n) => `quorval-data.json.${n}`);
+    for (const name of names) fs.writeFileSync(path.join(path.dirname(file), name), '{');
+    new EntityStore(file, log);
+    expect(fs.readdirSync(path.dirname(file)).sort()).toEqual(
+      [`quorval-data.json.tmp-${process.ppid}`, 'quorval-data.json.tmp-abc'].sort(),
+    );
   });
 });

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { Actor, StoredRecord } from '../../common/records.js';
 import type { EventLog } from './event-log.js';
 import { migrateDocument } from './store-migrations.js';
-import { changedFields, entityLabel, ENTITY_TYPES, withoutLinearKey, pickFields } from './store-events.js';
+import { removeStaleTemps } from './processes.js';
+import { changedFields, entityLabel, entityTypeOf, withoutLinearKey, pickFields } from './store-events.js';
 
 export interface SaveOptions {
   actor?: Actor;
@@ -24,19 +25,58 @@ const CLOSE_COLLECTION = Buffer.from('\n  ]');
 const CLOSE_DOC = Buffer.from('\n}');
 
 /**
+ * Collections live in an object without a prototype, so any name (`__proto__`,
+ * `constructor`) is just a collection and never an inherited member.
+ */
+function emptyDocument(): Document {
+  return Object.create(null) as Document;
+}
+
+function isRecordObject(value: unknown): value is StoredRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Collection names are non-empty texts; anything else would be coerced and go astray. */
+export function checkCollection(collection: unknown): asserts collection is string {
+  if (typeof collection !== 'string' || collection === '') throw new Error('collection name required');
+}
+
+/** The record's text as it sits in the file, with the comma that separates it from the one before. */
+function encodeRecord(collection: string, record: StoredRecord): Buffer {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(record, null, 2) as string | undefined;
+  } catch (error) {
+    throw new Error(`record "${record.id}" of ${collection} cannot be stored: ${(error as Error).message}`);
+  }
+  if (typeof text !== 'string' || !text.startsWith('{')) {
+    throw new Error(`record "${record.id}" of ${collection} cannot be stored: it is not a JSON object`);
+  }
+  return Buffer.from(',' + RECORD_INDENT + text.replace(/\n/g, RECORD_INDENT));
+}
+
+/** Joins encoded records into one block; the first record of a collection has no comma before it. */
+function joinBlock(chunks: Buffer[], firstOfCollection: boolean): Buffer {
+  if (firstOfCollection && chunks.length > 0) chunks[0] = chunks[0]!.subarray(1);
+  return Buffer.concat(chunks);
+}
+
+/**
  * The service's one document of record, held in memory and written whole to the data
  * file after every change. Every change is recorded in the event log when one is
- * attached.
+ * attached. A change is all or nothing: when it cannot be written, memory stays as it was.
  */
 export class EntityStore {
   readonly filePath: string;
   private readonly events: EventLog | undefined;
-  private doc: Document = {};
+  private doc: Document = emptyDocument();
   // Encoded text of runs of BLOCK_SIZE consecutive records per collection. A save
   // re-encodes only the block its record falls in and gathers the rest as they are;
   // records are never modified in place, so an unchanged block stays valid.
   private readonly blocks = new Map<string, Array<Buffer | undefined>>();
   private readonly positions = new Map<string, Map<string, number>>();
+  /** The record being saved, already encoded, so its block is rebuilt without encoding it twice. */
+  private fresh: { record: StoredRecord; chunk: Buffer } | undefined;
   private blockedReason: string | undefined;
 
   constructor(filePath: string, events?: EventLog) {
@@ -46,26 +86,44 @@ export class EntityStore {
   }
 
   getAll<T extends { id: string } = StoredRecord>(collection: string): T[] {
+    checkCollection(collection);
     return (this.doc[collection] ?? []) as unknown as T[];
   }
 
   getById<T extends { id: string } = StoredRecord>(collection: string, id: string): T | undefined {
+    checkCollection(collection);
     const index = this.indexOf(collection, id);
     return (index >= 0 ? this.doc[collection]![index] : undefined) as unknown as T | undefined;
   }
 
   save<T extends { id: string }>(collection: string, value: T, options: SaveOptions = {}): T {
+    checkCollection(collection);
     const record = value as unknown as StoredRecord;
-    const records = (this.doc[collection] ??= []);
+    if (!isRecordObject(record) || typeof record.id !== 'string' || record.id === '') {
+      throw new Error('a record needs a text id');
+    }
+    // Encoded before it replaces anything: a record that cannot be written changes nothing.
+    const chunk = encodeRecord(collection, record);
+    const existing = this.doc[collection];
+    const records = existing ?? (this.doc[collection] = []);
     const index = this.indexOf(collection, record.id);
     const previous = index >= 0 ? records[index] : undefined;
-    if (index >= 0) records[index] = record;
-    else {
-      records.push(record);
-      this.positions.get(collection)?.set(record.id, records.length - 1);
+    const at = index >= 0 ? index : records.length;
+    records[at] = record;
+    if (index < 0) this.positions.get(collection)?.set(record.id, at);
+    this.dropBlock(collection, at);
+    this.fresh = { record, chunk };
+    try {
+      this.write();
+    } catch (error) {
+      if (previous) records[at] = previous;
+      else records.pop();
+      if (!existing) delete this.doc[collection];
+      this.forgetLayout(collection);
+      throw error;
+    } finally {
+      this.fresh = undefined;
     }
-    this.dropBlock(collection, index >= 0 ? index : records.length - 1);
-    this.write();
     this.recordSave(collection, previous, record, options);
     return value;
   }
@@ -100,12 +158,19 @@ export class EntityStore {
   }
 
   delete(collection: string, id: string, options: SaveOptions = {}): void {
+    checkCollection(collection);
     const records = this.doc[collection];
     if (!records) return;
     const removed = records.find((r) => r.id === id);
     this.doc[collection] = records.filter((r) => r.id !== id);
     if (removed) this.forgetLayout(collection);
-    this.write();
+    try {
+      this.write();
+    } catch (error) {
+      this.doc[collection] = records;
+      if (removed) this.forgetLayout(collection);
+      throw error;
+    }
     if (removed) this.recordDelete(collection, removed, options);
   }
 
@@ -113,6 +178,7 @@ export class EntityStore {
     collection: string,
     condition: (record: T) => boolean,
     options: SaveOptions = {}): number {
+    checkCollection(collection);
     const records = this.doc[collection];
     if (!records) return 0;
     const removed: StoredRecord[] = [];
@@ -121,7 +187,13 @@ export class EntityStore {
     if (removed.length === 0) return 0;
     this.doc[collection] = kept;
     this.forgetLayout(collection);
-    this.write();
+    try {
+      this.write();
+    } catch (error) {
+      this.doc[collection] = records;
+      this.forgetLayout(collection);
+      throw error;
+    }
     for (const record of removed) this.recordDelete(collection, record, options);
     return removed.length;
   }
@@ -154,11 +226,10 @@ export class EntityStore {
           const parts: Buffer[] = [];
           const end = Math.min(records.length, (b + 1) * BLOCK_SIZE);
           for (let i = b * BLOCK_SIZE; i < end; i++) {
-            const chunk = this.chunkOf(records[i]);
-            // Every chunk starts with the comma that separates it from the record before.
-            parts.push(i === 0 ? chunk.subarray(1) : chunk);
+            const record = records[i]!;
+            parts.push(this.fresh?.record === record ? this.fresh.chunk : encodeRecord(name, record));
           }
-          blocks[b] = block = Buffer.concat(parts);
+          blocks[b] = block = joinBlock(parts, b === 0);
         }
         out.push(block);
       }
@@ -195,16 +266,9 @@ export class EntityStore {
     if (blocks) blocks[Math.floor(index / BLOCK_SIZE)] = undefined;
   }
 
-  private chunkOf(record: StoredRecord): Buffer {
-    if (record === null || typeof record !== 'object') {
-      return Buffer.from(',' + RECORD_INDENT + (JSON.stringify(record) ?? 'null'));
-    }
-    const text = (JSON.stringify(record, null, 2) ?? 'null').replace(/\n/g, RECORD_INDENT);
-    return Buffer.from(',' + RECORD_INDENT + text);
-  }
-
   private load(): void {
     fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+    removeStaleTemps(this.filePath);
     let text: string;
     try {
       text = fs.readFileSync(this.filePath, 'utf8');
@@ -213,13 +277,57 @@ export class EntityStore {
       this.setAside(`could not be read (${(error as Error).message})`);
       return;
     }
-    const doc = parseDocument(text);
-    if (!doc) {
+    const parsed = parseDocument(text);
+    if (!parsed) {
       this.setAside('could not be parsed');
       return;
     }
-    this.doc = doc;
-    if (migrateDocument(doc)) this.write();
+    this.doc = parsed.doc;
+    const migrated = migrateDocument(this.doc);
+    const dropped = [...parsed.dropped, ...this.encodeLoaded()];
+    if (dropped.length > 0) this.keepCopy(dropped);
+    if ((migrated || dropped.length > 0) && !this.blockedReason) {
+      try {
+        this.write();
+      } catch (error) {
+        // The loaded data is in memory; the next change writes it again.
+        console.error(`[store] could not write the data file after loading it: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /**
+   * Encodes every loaded record once, so the first save costs no more than later ones,
+   * and leaves out records that could never be written again.
+   */
+  private encodeLoaded(): string[] {
+    const dropped: string[] = [];
+    for (const name of Object.keys(this.doc)) {
+      const kept: StoredRecord[] = [];
+      const chunks: Buffer[] = [];
+      for (const record of this.doc[name]!) {
+        try {
+          chunks.push(encodeRecord(name, record));
+          kept.push(record);
+        } catch {
+          // counted below
+        }
+      }
+      if (kept.length < this.doc[name]!.length) {
+        dropped.push(`${this.doc[name]!.length - kept.length} record(s) of "${name}" that cannot be written`);
+        this.doc[name] = kept;
+      }
+      const blocks: Buffer[] = [];
+      for (let b = 0; b * BLOCK_SIZE < chunks.length; b++) {
+        blocks.push(joinBlock(chunks.slice(b * BLOCK_SIZE, (b + 1) * BLOCK_SIZE), b === 0));
+      }
+      this.blocks.set(name, blocks);
+    }
+    return dropped;
+  }
+
+  private asidePath(): string {
+    return `${this.filePath}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
   }
 
   /**
@@ -227,12 +335,25 @@ export class EntityStore {
    * user's data is never lost silently.
    */
   private setAside(reason: string): void {
-    const aside = `${this.filePath}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    const aside = this.asidePath();
     try {
       fs.renameSync(this.filePath, aside);
       console.error(`[store] data file ${reason}; moved it to ${aside} and started with an empty store`);
     } catch (error) {
       this.blockedReason = `data file ${reason} and could not be moved aside (${(error as Error).message})`;
+      console.error(`[store] ${this.blockedReason}; changes will not be written over it`);
+    }
+  }
+
+  /** Keeps the file as it was before values that could not be loaded are left out of it. */
+  private keepCopy(dropped: string[]): void {
+    const aside = this.asidePath();
+    try {
+      fs.copyFileSync(this.filePath, aside);
+      fs.chmodSync(aside, 0o600);
+      console.error(`[store] data file held values that could not be loaded: ${dropped.join('; ')}; kept a copy at ${aside} and loaded the rest`);
+    } catch (error) {
+      this.blockedReason = `data file held values that could not be loaded (${dropped.join('; ')}) and could not be copied aside (${(error as Error).message})`;
       console.error(`[store] ${this.blockedReason}; changes will not be written over it`);
     }
   }
@@ -244,7 +365,7 @@ export class EntityStore {
   }
 
   private recordSave(collection: string, previous: StoredRecord | undefined, record: StoredRecord, options: SaveOptions) {
-    const entityType = ENTITY_TYPES[collection];
+    const entityType = entityTypeOf(collection);
     if (!this.events || options.silent || !entityType) return;
     const label = entityLabel(entityType, record);
     if (previous) {
@@ -277,7 +398,7 @@ export class EntityStore {
   }
 
   private recordDelete(collection: string, record: StoredRecord, options: SaveOptions) {
-    const entityType = ENTITY_TYPES[collection];
+    const entityType = entityTypeOf(collection);
     if (!this.events || options.silent || !entityType) return;
     this.events.append({
       entityType,
@@ -296,16 +417,34 @@ function orgIdOf(options: SaveOptions, record: StoredRecord): { orgId?: string }
   return typeof orgId === 'string' ? { orgId } : {};
 }
 
-function parseDocument(text: string): Document | undefined {
+/**
+ * The document of a data file: every collection that is a list, with its entries that
+ * are records. What is left out is named in `dropped`; nothing when the text is no
+ * JSON object at all.
+ */
+function parseDocument(text: string): { doc: Document; dropped: string[] } | undefined {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    // Editors on some systems put a byte-order mark in front.
+    value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch {
     return undefined;
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  for (const entry of Object.values(value)) if (!Array.isArray(entry)) return undefined;
-  return value as Document;
+  if (!isRecordObject(value)) return undefined;
+  const doc = emptyDocument();
+  const dropped: string[] = [];
+  for (const [name, entry] of Object.entries(value)) {
+    if (!Array.isArray(entry)) {
+      dropped.push(`${JSON.stringify(name)} (not a list)`);
+      continue;
+    }
+    const records = entry.filter(isRecordObject);
+    if (records.length < entry.length) {
+      dropped.push(`${entry.length - records.length} entr${entry.length - records.length === 1 ? 'y' : 'ies'} of ${JSON.stringify(name)} that are not records`);
+    }
+    doc[name] = records;
+  }
+  return { doc, dropped };
 }
 
 /** Writes through a temp file in the same folder and a rename, readable by the user only. */

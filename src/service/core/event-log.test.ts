@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -185,5 +185,76 @@ describe('learning of other writers', () => {
     log.poll();
     expect(seen).toEqual([]);
     log.deleteEntity('task', 'missing');
+  });
+});
+
+describe('staying inside the log folder', () => {
+  it.each([
+    ['..', 'secret'],
+    ['../outside', 'secret'],
+    ['task/../..', 'secret'],
+    ['', 'firehose'],
+  ])('reads nothing for entity type %j', (entityType, entityId) => {
+    const log = new EventLog(path.join(root, 'events'), { poll: false });
+    logs.push(log);
+    // Records beside the log folder, where an unchecked type would lead.
+    fs.writeFileSync(path.join(root, 'secret.jsonl'), line('leak'));
+    fs.mkdirSync(path.join(root, 'outside'));
+    fs.writeFileSync(path.join(root, 'outside', 'secret.jsonl'), line('leak'));
+    log.append(input('firehose'));
+    expect(log.byEntity(entityType, entityId)).toEqual([]);
+    expect(log.listEntityIds(entityType)).toEqual([]);
+    expect(() => log.append(input('x', { entityType }))).toThrow('not an entity type');
+  });
+
+  it('creates its files readable by the user only', () => {
+    const { log } = open();
+    log.append(input('t', { actor: { kind: 'agent', agentId: 'a1' } }));
+    const mode = (p: string) => fs.statSync(path.join(root, p)).mode & 0o777;
+    expect([mode('.'), mode('task'), mode('by-agent')]).toEqual([0o700, 0o700, 0o700]);
+    expect([mode('firehose.jsonl'), mode('task/t.jsonl'), mode('by-agent/a1.jsonl')]).toEqual([0o600, 0o600, 0o600]);
+  });
+});
+
+describe('a writer killed halfway through a line', () => {
+  /** A real process that writes half of a long line into the log, then is killed. */
+  async function killedWriter(): Promise<void> {
+    const script = `
+      const fs = require('node:fs');
+      const path = require('node:path');
+      const root = process.argv[1];
+      const whole = JSON.stringify({ id: 'cut', ts: '2025-01-01T00:00:00.000Z', entityType: 'task', entityId: 't', kind: 'updated', actor: { kind: 'system' }, summary: 'x'.repeat(200000) });
+      const half = whole.slice(0, 100000);
+      fs.mkdirSync(path.join(root, 'task'), { recursive: true });
+      fs.appendFileSync(path.join(root, 'task', 't.jsonl'), half);
+      fs.appendFileSync(path.join(root, 'firehose.jsonl'), half);
+      process.stdout.write('half\\n');
+      setInterval(() => {}, 1000);
+    `;
+    const child = spawn(process.execPath, ['-e', script, root], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      child.on('error', reject);
+      child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('half') && resolve());
+    });
+    const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+  }
+
+  it.each([
+    ['a log that was open before the kill', true],
+    ['a log opened after the kill', false],
+  ])('loses no later record appended through %s', async (_name, openBefore) => {
+    const watcher = open();
+    watcher.log.append(input('t', { summary: 'before' }));
+    const early = openBefore ? new EventLog(root, { poll: false }) : undefined;
+    await killedWriter();
+    const writer = early ?? new EventLog(root, { poll: false });
+    logs.push(writer);
+    writer.append(input('t', { summary: 'after' }));
+    expect(writer.byEntity('task', 't').map((e) => e.summary)).toEqual(['before', 'after']);
+    expect(writer.firehose().map((e) => e.summary)).toEqual(['before', 'after']);
+    watcher.log.poll();
+    expect(watcher.seen.map((e) => e.summary)).toEqual(['before', 'after']);
   });
 });

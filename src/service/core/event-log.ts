@@ -12,6 +12,10 @@ export type EventListener = (record: EventRecord) => void;
 const POLL_MS = 500;
 const RECENT_LIMIT = 512;
 const DEFAULT_LIMIT = 200;
+// The log holds whole record snapshots: readable by the user only, like the data file.
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+const LF = 0x0a;
 
 /** Characters outside this set are replaced by "_" when an id becomes a file name. */
 export function sanitiseId(id: string): string {
@@ -33,6 +37,56 @@ export function serialiseEvent(record: EventRecord): string {
   if (record.related != null) ordered.related = record.related;
   if (record.orgId != null) ordered.orgId = record.orgId;
   return JSON.stringify(ordered);
+}
+
+/**
+ * Entity types name folders of the log. Only plain names do, so no type given by a
+ * caller can reach outside the log folder.
+ */
+export function isPlainEntityType(entityType: unknown): entityType is string {
+  return typeof entityType === 'string' && /^[A-Za-z][A-Za-z0-9._-]*$/.test(entityType);
+}
+
+/**
+ * Appends one whole line with a single append-mode write. When the file does not end
+ * with a line break (a writer was killed halfway through a line), the line starts on a
+ * fresh line, so it is never glued onto the cut-off one.
+ */
+export function appendLine(file: string, line: string): void {
+  const fd = fs.openSync(file, 'a+', FILE_MODE);
+  try {
+    const size = fs.fstatSync(fd).size;
+    let text = line;
+    if (size > 0) {
+      const last = Buffer.alloc(1);
+      fs.readSync(fd, last, 0, 1, size - 1);
+      if (last[0] !== LF) text = '\n' + line;
+    }
+    const bytes = Buffer.from(text);
+    let written = 0;
+    while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Ends a cut-off last line, so the next reader and writer start on a fresh one. */
+function repairTail(file: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r+');
+    const size = fs.fstatSync(fd).size;
+    if (size === 0) return;
+    const last = Buffer.alloc(1);
+    fs.readSync(fd, last, 0, 1, size - 1);
+    if (last[0] !== LF) fs.writeSync(fd, '\n', size);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      console.error(`[events] could not repair the end of ${file}: ${(error as Error).message}`);
+    }
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
 }
 
 function parseLine(line: string): EventRecord | undefined {
@@ -78,7 +132,14 @@ export class EventLog {
   constructor(root: string, options: { poll?: boolean } = {}) {
     this.root = root;
     this.firehosePath = path.join(root, 'firehose.jsonl');
-    fs.mkdirSync(root, { recursive: true });
+    fs.mkdirSync(root, { recursive: true, mode: DIR_MODE });
+    try {
+      // Folders made by older versions were readable by everyone.
+      fs.chmodSync(root, DIR_MODE);
+    } catch {
+      // a folder we do not own stays as it is
+    }
+    repairTail(this.firehosePath);
     this.cursor = fileSize(this.firehosePath);
     if (options.poll !== false) {
       this.timer = setInterval(() => this.poll(), POLL_MS);
@@ -97,17 +158,19 @@ export class EventLog {
       id: input.id ?? randomUUID(),
       ts: input.ts ?? new Date().toISOString(),
     };
+    if (!isPlainEntityType(record.entityType)) throw new Error(`not an entity type: ${String(record.entityType)}`);
+    if (typeof record.entityId !== 'string') throw new Error('entity id required');
     const line = serialiseEvent(record) + '\n';
     const entityDir = path.join(this.root, record.entityType);
-    fs.mkdirSync(entityDir, { recursive: true });
-    fs.appendFileSync(path.join(entityDir, sanitiseId(record.entityId) + '.jsonl'), line);
-    fs.appendFileSync(this.firehosePath, line);
+    fs.mkdirSync(entityDir, { recursive: true, mode: DIR_MODE });
+    appendLine(path.join(entityDir, sanitiseId(record.entityId) + '.jsonl'), line);
+    appendLine(this.firehosePath, line);
     this.ownPending.set(record.id, fileSize(this.firehosePath));
     const agentId = agentIdOf(record.actor);
     if (agentId !== undefined) {
       const agentDir = path.join(this.root, 'by-agent');
-      fs.mkdirSync(agentDir, { recursive: true });
-      fs.appendFileSync(path.join(agentDir, sanitiseId(agentId) + '.jsonl'), line);
+      fs.mkdirSync(agentDir, { recursive: true, mode: DIR_MODE });
+      appendLine(path.join(agentDir, sanitiseId(agentId) + '.jsonl'), line);
     }
     this.remember(record.id);
     this.announce(record);
@@ -156,11 +219,13 @@ export class EventLog {
   }
 
   byEntity(entityType: string, entityId: string, limit = DEFAULT_LIMIT): EventRecord[] {
-    return this.tail(path.join(this.root, entityType, sanitiseId(entityId) + '.jsonl'), limit);
+    const file = this.entityFile(entityType, entityId);
+    return file ? this.tail(file, limit) : [];
   }
 
   byAgent(agentId: string, limit = DEFAULT_LIMIT): EventRecord[] {
-    return this.tail(path.join(this.root, 'by-agent', sanitiseId(agentId) + '.jsonl'), limit);
+    const file = this.entityFile('by-agent', agentId);
+    return file ? this.tail(file, limit) : [];
   }
 
   firehose(options: { limit?: number; orgId?: string; entityTypes?: string[] } = {}): EventRecord[] {
@@ -181,14 +246,17 @@ export class EventLog {
   }
 
   deleteEntity(entityType: string, entityId: string): void {
+    const file = this.entityFile(entityType, entityId);
+    if (!file) return;
     try {
-      fs.unlinkSync(path.join(this.root, entityType, sanitiseId(entityId) + '.jsonl'));
+      fs.unlinkSync(file);
     } catch {
       // a missing file is as good as a removed one
     }
   }
 
   listEntityIds(entityType: string): string[] {
+    if (!isPlainEntityType(entityType)) return [];
     try {
       return fs
         .readdirSync(path.join(this.root, entityType))
@@ -242,6 +310,12 @@ export class EventLog {
     } finally {
       this.polling = false;
     }
+  }
+
+  /** The file of one entity (or agent, under `by-agent`); none for a type that is no plain name. */
+  private entityFile(entityType: string, entityId: string): string | undefined {
+    if (!isPlainEntityType(entityType) || typeof entityId !== 'string') return undefined;
+    return path.join(this.root, entityType, sanitiseId(entityId) + '.jsonl');
   }
 
   private tail(file: string, limit: number): EventRecord[] {

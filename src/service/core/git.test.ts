@@ -130,3 +130,55 @@ describe('status maps', () => {
     expect(countDiffering(new Map(), new Map())).toBe(0);
   });
 });
+
+describe('never losing work or running in the wrong place', () => {
+  it.each([
+    ['a file', 'a.txt'],
+    ['a folder', 'src'],
+    ['a tag', 'v1'],
+  ])('refuses a base that names %s, keeping uncommitted changes', async (_name, base) => {
+    const dir = repo();
+    fs.mkdirSync(path.join(dir, 'src'));
+    fs.writeFileSync(path.join(dir, 'src', 'b.txt'), 'b\n');
+    git(dir, 'add', 'src');
+    git(dir, 'commit', '-q', '-m', 'src');
+    git(dir, 'tag', 'v1');
+    fs.writeFileSync(path.join(dir, 'a.txt'), 'unsaved work\n');
+    fs.writeFileSync(path.join(dir, 'src', 'b.txt'), 'more unsaved work\n');
+    const result = await createBranch(dir, 'feature', base);
+    expect(result).toEqual({ ok: false, message: `Could not checkout ${base}: no branch of that name` });
+    expect(fs.readFileSync(path.join(dir, 'a.txt'), 'utf8')).toBe('unsaved work\n');
+    expect(fs.readFileSync(path.join(dir, 'src', 'b.txt'), 'utf8')).toBe('more unsaved work\n');
+    expect(git(dir, 'branch', '--list', 'feature').trim()).toBe('');
+  });
+
+  it('switches to a base branch that shares its name with nothing else', async () => {
+    const dir = repo();
+    git(dir, 'branch', 'develop');
+    expect(await createBranch(dir, 'feature', 'develop')).toEqual({ ok: true, message: 'Created branch feature' });
+  });
+
+  it.each([
+    ['a missing', undefined, 'folder required'],
+    ['an empty', '', 'folder required'],
+    ['a blank', '  ', 'folder required'],
+    ['a relative', 'src', 'folder must be an absolute path: src'],
+  ])('refuses %s folder and never runs git in the service’s own folder', async (_name, folder, message) => {
+    // The tests run inside a repository, which an unchecked folder would fall back to.
+    const given = folder as string;
+    expect(await runGit(given, ['status'])).toEqual({ code: 1, stdout: '', stderr: message });
+    expect(await gitSummary(given)).toMatchObject({ isRepo: false, branch: '' });
+    expect(await createBranch(given, 'x')).toEqual({ ok: false, message });
+  });
+
+  it('does not count a repository’s .git folder as a work tree', async () => {
+    const dir = repo();
+    const inner = path.join(dir, '.git');
+    expect(await gitSummary(inner)).toEqual({ branch: '', filesChanged: 0, commitsAhead: 0, hasChanges: false, isRepo: false });
+    expect(await createBranch(inner, 'x')).toEqual({ ok: false, message: 'Not a git repository' });
+  });
+
+  it('asks for a branch name', async () => {
+    expect(await createBranch(repo(), undefined as unknown as string)).toEqual({ ok: false, message: 'branch name required' });
+  });
+});

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 import type { GitSummary } from '../../common/records.js';
 import type { BranchResult } from '../../common/api.js';
 
@@ -8,8 +9,17 @@ export interface GitResult {
   stderr: string;
 }
 
+/** Why a folder argument cannot be used; git never runs in the service's own working directory. */
+function folderProblem(folder: unknown): string | undefined {
+  if (typeof folder !== 'string' || folder.trim() === '') return 'folder required';
+  if (!path.isAbsolute(folder)) return `folder must be an absolute path: ${folder}`;
+  return undefined;
+}
+
 /** Runs git in a folder with an argument list, never through a shell. Never throws. */
 export function runGit(folder: string, args: readonly string[]): Promise<GitResult> {
+  const problem = folderProblem(folder);
+  if (problem) return Promise.resolve({ code: 1, stdout: '', stderr: problem });
   return new Promise((resolve) => {
     let settled = false;
     const finish = (result: GitResult) => {
@@ -39,8 +49,15 @@ export function runGit(folder: string, args: readonly string[]): Promise<GitResu
   });
 }
 
+/** Inside a work tree; a repository's `.git` folder answers "false" and is none. */
 async function isWorkTree(folder: string): Promise<boolean> {
-  return (await runGit(folder, ['rev-parse', '--is-inside-work-tree'])).code === 0;
+  const result = await runGit(folder, ['rev-parse', '--is-inside-work-tree']);
+  return result.code === 0 && result.stdout.trim() === 'true';
+}
+
+/** True when the name is a local branch, not a tag, a commit or a path. */
+async function isBranch(folder: string, name: string): Promise<boolean> {
+  return (await runGit(folder, ['rev-parse', '--verify', '--quiet', `refs/heads/${name}`])).code === 0;
 }
 
 async function countAhead(folder: string, range: string): Promise<number | undefined> {
@@ -69,25 +86,35 @@ export async function gitSummary(folder: string): Promise<GitSummary> {
   return { branch, filesChanged, commitsAhead, hasChanges: filesChanged > 0 || commitsAhead > 0, isRepo: true };
 }
 
-/** Switches to a branch, creating it from the current (or given base) branch when missing. */
+/**
+ * Switches to a branch, creating it from the current (or given base) branch when
+ * missing. Only branches are checked out: a name that is a file or folder would make
+ * `checkout` throw away uncommitted changes to it.
+ */
 export async function createBranch(folder: string, branchName: string, baseBranch?: string): Promise<BranchResult> {
+  const problem = folderProblem(folder);
+  if (problem) return { ok: false, message: problem };
+  if (typeof branchName !== 'string' || branchName.trim() === '') return { ok: false, message: 'branch name required' };
+  if (baseBranch !== undefined && typeof baseBranch !== 'string') return { ok: false, message: 'base branch must be a name' };
   if (!(await isWorkTree(folder))) return { ok: false, message: 'Not a git repository' };
   // A name starting with "-" would be read as an option; git refuses such branch names anyway.
   if (branchName.startsWith('-') || (baseBranch && baseBranch.startsWith('-'))) {
     return { ok: false, message: `Invalid branch name: ${branchName.startsWith('-') ? branchName : baseBranch}` };
   }
   if (baseBranch) {
-    const checkout = await runGit(folder, ['checkout', baseBranch]);
+    if (!(await isBranch(folder, baseBranch))) {
+      return { ok: false, message: `Could not checkout ${baseBranch}: no branch of that name` };
+    }
+    const checkout = await runGit(folder, ['checkout', baseBranch, '--']);
     if (checkout.code !== 0) return { ok: false, message: `Could not checkout ${baseBranch}: ${checkout.stderr}` };
   }
-  const exists = await runGit(folder, ['rev-parse', '--verify', branchName]);
-  if (exists.code === 0) {
-    const checkout = await runGit(folder, ['checkout', branchName]);
+  if (await isBranch(folder, branchName)) {
+    const checkout = await runGit(folder, ['checkout', branchName, '--']);
     return checkout.code === 0
       ? { ok: true, message: `Switched to ${branchName}` }
       : { ok: false, message: checkout.stderr };
   }
-  const created = await runGit(folder, ['checkout', '-b', branchName]);
+  const created = await runGit(folder, ['checkout', '-b', branchName, '--']);
   return created.code === 0 ? { ok: true, message: `Created branch ${branchName}` } : { ok: false, message: created.stderr };
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_METHODS, API_SUBSCRIPTIONS, buildServiceApi, type ServiceApi } from '../../common/api.js';
 import { createService } from '../service.js';
 import type { ServiceContext } from './context.js';
@@ -38,6 +38,21 @@ describe('HandlerRegistry', () => {
     expect(await registry.invoke('git:createBranch', ['/r', 'b', null])).toEqual({ ok: true, message: '/r b undefined' });
     await expect(registry.invoke('nope:nope', [])).rejects.toThrow('unknown channel: nope:nope');
     expect(() => registry.register('git:createBranch', async () => ({ ok: true, message: '' }))).toThrow(/already/);
+  });
+
+  it('passes a handler’s own refusal on and hides a fault inside it behind a plain text', async () => {
+    const registry = new HandlerRegistry();
+    registry.register('storage:get', () => {
+      throw new Error('collection name required');
+    });
+    registry.register('storage:getById', (collection) => (collection as unknown as { x: { y: null } }).x.y);
+    await expect(registry.invoke('storage:get', [])).rejects.toThrow(new Error('collection name required'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(registry.invoke('storage:getById', [{}])).rejects.toThrow(
+      new Error('storage:getById failed on an internal error; the service log has the details'),
+    );
+    expect(String(error.mock.calls[0]![0])).toBe('[service] storage:getById failed:');
+    error.mockRestore();
   });
 
   it('turns an absent answer into null', async () => {
@@ -85,7 +100,7 @@ describe('the page api', () => {
     expect(await api.shell.pickDirectory()).toBe('/picked');
     await api.shell.openExternal('https://linear.app');
     await expect(api.shell.openExternal('javascript:alert(1)')).rejects.toThrow(/Only http, https and mailto/);
-    expect(window.opened).toEqual(['https://linear.app']);
+    expect(window.opened).toEqual(['https://linear.app/']);
     expect((await api.git.status(home)).isRepo).toBe(false);
     ctx.events.close();
   });

@@ -40,7 +40,18 @@ export class HandlerRegistry {
   async invoke(channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`unknown channel: ${channel}`);
-    const value = await handler(...args.map((a) => (a === null ? undefined : a)));
+    let value: unknown;
+    try {
+      value = await handler(...args.map((a) => (a === null ? undefined : a)));
+    } catch (error) {
+      // A handler's own refusals reach the window as they are; a fault inside it
+      // ("Cannot read properties of undefined") says nothing to the user and is logged.
+      if (error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError) {
+        console.error(`[service] ${channel} failed:`, error);
+        throw new Error(`${channel} failed on an internal error; the service log has the details`);
+      }
+      throw error;
+    }
     return value === undefined ? null : value;
   }
 }

@@ -4,6 +4,11 @@ import type { EntityStore, SaveOptions } from './entity-store.js';
 export const RUN_RESTART_MARKER = '[interrupted by app restart]';
 export const MESSAGE_RESTART_MARKER = '_(interrupted by app restart)_';
 
+/** Text fields of records an older or broken version wrote may hold anything; non-text counts as empty. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** Closes runs, tasks and messages that were in flight when the service last stopped. */
 export function restartCleanup(store: EntityStore): { runs: number; tasks: number; messages: number } {
   const options: SaveOptions = { actor: { kind: 'system' }, summary: 'restart cleanup' };
@@ -13,7 +18,7 @@ export function restartCleanup(store: EntityStore): { runs: number; tasks: numbe
   let messages = 0;
   for (const run of store.getAll<RunRecord>('runs')) {
     if (run.status !== 'running') continue;
-    const output = `${run.output ?? ''}\n${RUN_RESTART_MARKER}`;
+    const output = `${textOf(run.output)}\n${RUN_RESTART_MARKER}`;
     store.save('runs', { ...run, status: 'failed', output, completedAt: now }, options);
     runs++;
   }
@@ -24,7 +29,7 @@ export function restartCleanup(store: EntityStore): { runs: number; tasks: numbe
   }
   for (const message of store.getAll<MessageRecord>('messages')) {
     if (message.isStreaming !== true) continue;
-    const content = `${(message.content ?? '').trim()}\n\n${MESSAGE_RESTART_MARKER}`.trim();
+    const content = `${textOf(message.content).trim()}\n\n${MESSAGE_RESTART_MARKER}`.trim();
     store.save('messages', { ...message, isStreaming: false, content }, options);
     messages++;
   }

@@ -12,6 +12,16 @@ export const ENTITY_TYPES: Readonly<Record<string, string>> = {
   conversations: 'conversation',
 };
 
+/** The entity type a collection is recorded under; absent for any other name. */
+export function entityTypeOf(collection: string): string | undefined {
+  return Object.hasOwn(ENTITY_TYPES, collection) ? ENTITY_TYPES[collection] : undefined;
+}
+
+/** A record's own field; names of built-in object members (`constructor`) are fields like any other. */
+function own(record: StoredRecord, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
 function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
 }
@@ -24,12 +34,12 @@ function isStructured(value: unknown): boolean {
 export function changedFields(previous: StoredRecord | undefined, next: StoredRecord): string[] {
   if (!previous) return Object.keys(next);
   const keys = [...Object.keys(previous)];
-  for (const key of Object.keys(next)) if (!(key in previous)) keys.push(key);
+  for (const key of Object.keys(next)) if (!Object.hasOwn(previous, key)) keys.push(key);
   const changed: string[] = [];
   for (const key of keys) {
     if (key === 'updatedAt') continue;
-    const a = previous[key];
-    const b = next[key];
+    const a = own(previous, key);
+    const b = own(next, key);
     if (a === b || (isAbsent(a) && isAbsent(b))) continue;
     if (isStructured(a) || isStructured(b)) {
       if (JSON.stringify(a) !== JSON.stringify(b)) changed.push(key);
@@ -67,13 +77,13 @@ export function entityLabel(entityType: string, record: StoredRecord): string {
 
 /** Linear settings without the API key, for anything that leaves the store. */
 export function stripLinearKey(linear: unknown): unknown {
-  if (!linear || typeof linear !== 'object' || Array.isArray(linear) || !('apiKey' in linear)) return linear;
+  if (!linear || typeof linear !== 'object' || Array.isArray(linear) || !Object.hasOwn(linear, 'apiKey')) return linear;
   const { apiKey: _secret, ...rest } = linear as Record<string, unknown>;
   return rest;
 }
 
 export function withoutLinearKey(entityType: string, record: StoredRecord): StoredRecord {
-  if (entityType !== 'team' || !('linear' in record)) return record;
+  if (entityType !== 'team' || !Object.hasOwn(record, 'linear')) return record;
   return { ...record, linear: stripLinearKey(record.linear) };
 }
 
@@ -81,8 +91,9 @@ export function withoutLinearKey(entityType: string, record: StoredRecord): Stor
 export function pickFields(entityType: string, record: StoredRecord, fields: string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const field of fields) {
-    if (record[field] === undefined || record[field] === null) continue;
-    out[field] = entityType === 'team' && field === 'linear' ? stripLinearKey(record[field]) : record[field];
+    const value = own(record, field);
+    if (value === undefined || value === null) continue;
+    out[field] = entityType === 'team' && field === 'linear' ? stripLinearKey(value) : value;
   }
   return out;
 }

@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { WindowHost, type WindowHostOptions } from './window-host.js';
+
+let dir: string;
+let lines: string[];
+const hosts: WindowHost[] = [];
+const savedEnv = { ...process.env };
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorval-host-'));
+  lines = [];
+});
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.close();
+  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'PATH', 'QUORVAL_BROWSER']) {
+    if (savedEnv[key] === undefined) delete process.env[key];
+    else process.env[key] = savedEnv[key];
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function startHost(options: Partial<WindowHostOptions> = {}): Promise<WindowHost> {
+  const host = new WindowHost({
+    appData: path.join(dir, 'app'),
+    uiDir: path.join(dir, 'ui'),
+    noWindow: true,
+    dispatch: async (channel, args) => ({ channel, args }),
+    onLastWindowClosed: () => lines.push('last window closed'),
+    log: (line) => lines.push(line),
+    ...options,
+  });
+  hosts.push(host);
+  await host.listen();
+  return host;
+}
+
+function connect(host: WindowHost): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/api?token=${host.token}`, {
+    headers: { origin: `http://127.0.0.1:${host.port}` },
+  });
+  return new Promise((resolve, reject) => {
+    ws.on('open', () => resolve(ws));
+    ws.on('error', reject);
+  });
+}
+
+const nextMessage = (ws: WebSocket) =>
+  new Promise<unknown>((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)))));
+
+describe('request frames', () => {
+  it.each<[string, string, string | null]>([
+    ['text that is not JSON', 'hello', '[host] ignored a window frame that is not JSON'],
+    ['JSON that is no record', '42', '[host] ignored a window frame without a numeric request id'],
+    ['no request id', '{"kind":"request","channel":"storage:get","args":[]}', '[host] ignored a window frame without a numeric request id'],
+    ['a request id that is text', '{"kind":"request","id":"7","channel":"storage:get"}', '[host] ignored a window frame without a numeric request id'],
+    ['no channel', '{"kind":"request","id":3}', 'request channel required'],
+    ['a channel that is no text', '{"kind":"request","id":3,"channel":5}', 'request channel required'],
+    ['another kind', '{"kind":"push","id":3,"channel":"storage:get"}', 'frames from the window must be requests'],
+    ['arguments that are no list', '{"kind":"request","id":3,"channel":"storage:get","args":"tasks"}', 'request arguments must be a list'],
+  ])('answers or logs a frame with %s', async (_name, text, expected) => {
+    const host = await startHost();
+    const ws = await connect(host);
+    const answer = nextMessage(ws);
+    ws.send(text);
+    ws.send(JSON.stringify({ kind: 'request', id: 99, channel: 'storage:get', args: ['tasks'] }));
+    const first = (await answer) as { id: number };
+    if (expected?.startsWith('[host]')) {
+      expect(first).toEqual({ kind: 'response', id: 99, ok: true, value: { channel: 'storage:get', args: ['tasks'] } });
+      expect(lines).toEqual([expected]);
+    } else {
+      expect(first).toEqual({ kind: 'response', id: 3, ok: false, error: { message: expected } });
+    }
+    ws.close();
+  });
+
+  it('answers a request sent as a binary frame', async () => {
+    const host = await startHost();
+    const ws = await connect(host);
+    const answer = nextMessage(ws);
+    ws.send(Buffer.from(JSON.stringify({ kind: 'request', id: 1, channel: 'storage:get', args: ['runs'] })));
+    expect(await answer).toEqual({ kind: 'response', id: 1, ok: true, value: { channel: 'storage:get', args: ['runs'] } });
+    ws.close();
+  });
+
+  it('closes only the connection of a frame that is too large, and says so', async () => {
+    const host = await startHost();
+    const ws = await connect(host);
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    ws.send(Buffer.alloc(64 * 1024 * 1024 + 1, 0x20));
+    expect(await closed).toBe(1009);
+    expect(lines).toEqual(['[host] closed a window connection: a frame was larger than 64 MB']);
+    const again = await connect(host);
+    const answer = nextMessage(again);
+    again.send(JSON.stringify({ kind: 'request', id: 2, channel: 'storage:get', args: [] }));
+    expect(await answer).toMatchObject({ id: 2, ok: true });
+    again.close();
+  });
+});
+
+describe('a window that cannot open', () => {
+  /** A display, a fake system handler that records what it opens, and the browser to use. */
+  function desktop(browser: string): string {
+    const bin = path.join(dir, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    const opened = path.join(dir, 'opened.txt');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> ${JSON.stringify(opened)}\n`, { mode: 0o755 });
+    process.env.DISPLAY = ':99';
+    process.env.PATH = `${bin}${path.delimiter}${savedEnv.PATH ?? ''}`;
+    process.env.QUORVAL_BROWSER = browser;
+    return opened;
+  }
+
+  function script(name: string, body: string, mode: number): string {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode });
+    return file;
+  }
+
+  const readOpened = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+
+  it('logs a browser that cannot start, opens the default browser instead and keeps running', async () => {
+    const opened = desktop(script('broken-browser', 'exit 0', 0o644));
+    const host = await startHost({ noWindow: false });
+    await host.openWindow();
+    await expect.poll(() => readOpened(opened)).toBe(`${host.windowUrl}\n`);
+    expect(lines).toEqual([expect.stringMatching(/^\[host\] could not start .*broken-browser: .*EACCES/)]);
+  });
+
+  it('survives an activation whose browser cannot start while the first window is open', async () => {
+    const pidFile = path.join(dir, 'browser.pid');
+    const sleeper = script('browser', `echo $$ > ${JSON.stringify(pidFile)}; exec sleep 30`, 0o755);
+    const opened = desktop(sleeper);
+    const host = await startHost({ noWindow: false });
+    await host.openWindow();
+    process.env.QUORVAL_BROWSER = script('broken-browser', 'exit 0', 0o644);
+    await host.openWindow();
+    await expect.poll(() => readOpened(opened)).toBe(`${host.windowUrl}\n`);
+    expect(lines).toEqual([expect.stringMatching(/^\[host\] could not start .*broken-browser/)]);
+    // The first browser still is the window: its exit is the last window closing.
+    await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '').toBe(true);
+    process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 'SIGTERM');
+    await expect.poll(() => lines.includes('last window closed')).toBe(true);
+  });
+
+  it('logs a window whose browser profile cannot be made instead of failing', async () => {
+    desktop(script('browser', 'exec sleep 30', 0o755));
+    const host = await startHost({ noWindow: false });
+    fs.mkdirSync(path.join(dir, 'app'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'app', 'window-profile'), 'a file where the profile folder goes');
+    await expect(host.openWindow()).resolves.toBeUndefined();
+    expect(lines).toEqual([expect.stringMatching(/^\[host\] could not open the window: /)]);
+  });
+});
