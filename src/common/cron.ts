@@ -25,9 +25,19 @@ function build(expression: string): CronSchedule {
   // as @hourly; only the five fields are ours.
   if (!FIVE_FIELDS.test(text)) throw new TypeError(`expected five fields (minute hour day month weekday), got '${expression}'`);
   const cron = new Cron(text, { mode: '5-part', paused: true });
+  // The last answer of nextAfter holds for every instant from the one asked about up
+  // to that answer, so many jobs of one expression started together compute it once.
+  let askedAt = Number.NaN;
+  let answer: Date | null = null;
   return {
     expression: text,
-    nextAfter: (instant) => cron.nextRun(instant),
+    nextAfter: (instant) => {
+      const at = instant.getTime();
+      if (answer !== null && at >= askedAt && at < answer.getTime()) return new Date(answer.getTime());
+      answer = cron.nextRun(instant);
+      askedAt = at;
+      return answer === null ? null : new Date(answer.getTime());
+    },
     // previousRuns is strictly before its reference; one millisecond on includes the instant.
     latestAtOrBefore: (instant) => cron.previousRuns(1, new Date(instant.getTime() + 1))[0] ?? null,
   };
@@ -83,19 +93,26 @@ export interface CronJob {
   stop(): void;
 }
 
+/** Jobs look at the clock at least this often, so a clock jump or a sleep is noticed. */
+const MAX_WAIT_MS = 30_000;
+
+const jobSchedules = new CronCache(1024);
+
 /**
  * Starts a job that calls `onOccurrence` at each occurrence with the occurrence it
  * stands for: the latest one at or before the moment the timer woke, so a timer that
- * wakes late (a busy loop, a sleeping laptop) still names the occurrence it missed.
- * Whatever the callback throws or rejects with goes to `onError`; nothing escapes.
- * Throws like `parseCron` for an invalid expression.
+ * wakes late (a busy loop, a sleeping laptop) still names the occurrence it missed, and
+ * fires once for it. Whatever the callback throws or rejects with goes to `onError`;
+ * nothing escapes. Throws like `parseCron` for an invalid expression.
  */
 export function startCronJob(
   expression: string,
   onOccurrence: (occurrence: Date) => void | Promise<void>,
   onError: (error: unknown) => void,
 ): CronJob {
-  const schedule = build(expression);
+  const parsed = jobSchedules.get(typeof expression === 'string' ? expression.trim() : expression);
+  if (!parsed.ok) throw new TypeError(parsed.error);
+  const schedule = parsed.schedule;
   const report = (error: unknown) => {
     try {
       onError(error);
@@ -103,17 +120,43 @@ export function startCronJob(
       // an error reporter that fails has nowhere left to report to
     }
   };
-  const job = new Cron(schedule.expression, { mode: '5-part', catch: report }, async () => {
+  let target = schedule.nextAfter(new Date());
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+
+  const arm = (wait = target === null ? 0 : target.getTime() - Date.now()) => {
+    if (stopped || target === null) return;
+    timer = setTimeout(wake, Math.max(0, Math.min(wait, MAX_WAIT_MS)));
+  };
+  const wake = () => {
+    timer = undefined;
+    if (stopped || target === null) return;
     try {
       const now = new Date();
-      await onOccurrence(schedule.latestAtOrBefore(now) ?? now);
+      if (now.getTime() >= target.getTime()) {
+        const occurrence = schedule.latestAtOrBefore(now) ?? target;
+        target = schedule.nextAfter(now);
+        Promise.resolve()
+          .then(() => onOccurrence(occurrence))
+          .catch(report);
+      }
     } catch (error) {
       report(error);
+      // Never spin on an evaluation that keeps failing.
+      arm(MAX_WAIT_MS);
+      return;
     }
-  });
+    arm();
+  };
+  arm();
+
   return {
     expression: schedule.expression,
-    nextRun: () => (job.isStopped() ? null : job.nextRun()),
-    stop: () => job.stop(),
+    nextRun: () => (stopped || target === null ? null : new Date(target.getTime())),
+    stop: () => {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
   };
 }

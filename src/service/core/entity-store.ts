@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Actor, StoredRecord } from '../../common/records.js';
-import type { EventLog } from './event-log.js';
+import type { EventInput, EventLog } from './event-log.js';
 import { migrateDocument } from './store-migrations.js';
 import { removeStaleTemps } from './processes.js';
 import { changedFields, entityLabel, entityTypeOf, withoutLinearKey, pickFields } from './store-events.js';
@@ -153,7 +153,13 @@ export class EntityStore {
       this.dropBlock(collection, index >= 0 ? index : records.length - 1);
     }
     this.write();
-    values.forEach((value, i) => this.recordSave(collection, previous[i], value as unknown as StoredRecord, options));
+    // One write per event file for the whole batch, as for the data file.
+    const events: EventInput[] = [];
+    values.forEach((value, i) => {
+      const event = this.saveEvent(collection, previous[i], value as unknown as StoredRecord, options);
+      if (event) events.push(event);
+    });
+    if (events.length > 0) this.events!.appendBatch(events);
     return [...values];
   }
 
@@ -365,13 +371,19 @@ export class EntityStore {
   }
 
   private recordSave(collection: string, previous: StoredRecord | undefined, record: StoredRecord, options: SaveOptions) {
+    const event = this.saveEvent(collection, previous, record, options);
+    if (event) this.events!.append(event);
+  }
+
+  /** The event a save records, if any. */
+  private saveEvent(collection: string, previous: StoredRecord | undefined, record: StoredRecord, options: SaveOptions): EventInput | undefined {
     const entityType = entityTypeOf(collection);
-    if (!this.events || options.silent || !entityType) return;
+    if (!this.events || options.silent || !entityType) return undefined;
     const label = entityLabel(entityType, record);
     if (previous) {
       const changed = changedFields(previous, record);
-      if (changed.length === 0) return;
-      this.events.append({
+      if (changed.length === 0) return undefined;
+      return {
         entityType,
         entityId: record.id,
         kind: 'updated',
@@ -383,18 +395,17 @@ export class EntityStore {
           after: pickFields(entityType, record, changed),
         },
         ...orgIdOf(options, record),
-      });
-    } else {
-      this.events.append({
-        entityType,
-        entityId: record.id,
-        kind: 'created',
-        actor: options.actor ?? SYSTEM,
-        summary: options.summary ?? `created ${label}`,
-        payload: { snapshot: withoutLinearKey(entityType, record) },
-        ...orgIdOf(options, record),
-      });
+      };
     }
+    return {
+      entityType,
+      entityId: record.id,
+      kind: 'created',
+      actor: options.actor ?? SYSTEM,
+      summary: options.summary ?? `created ${label}`,
+      payload: { snapshot: withoutLinearKey(entityType, record) },
+      ...orgIdOf(options, record),
+    };
   }
 
   private recordDelete(collection: string, record: StoredRecord, options: SaveOptions) {

@@ -1,6 +1,5 @@
 import type { SkipResult } from '../../common/api.js';
-import type { CronParse } from '../../common/cron.js';
-import { CronCache } from '../../common/cron.js';
+import { CronCache, type CronParse } from '../../common/cron.js';
 import type { AgentRecord, Schedule, TeamRecord } from '../../common/records.js';
 import type { EntityStore } from '../core/entity-store.js';
 import type { EventLog } from '../core/event-log.js';
@@ -30,7 +29,26 @@ export interface DueTick {
   cron: string;
 }
 
-type Parse = (expression: string) => CronParse;
+/** The latest occurrence of an expression at or before the tick's instant, or its parse error. */
+export type LatestOccurrence = (expression: string) => { ok: true; latest: number | null } | { ok: false; error: string };
+
+/**
+ * Latest occurrences at or before `now`, computed once per distinct expression: a
+ * schedule is due exactly when that occurrence is later than its base, so a tick over
+ * thousands of agents evaluates each expression once.
+ */
+export function latestOccurrences(now: number, parse: (expression: string) => CronParse): LatestOccurrence {
+  const memo = new Map<string, ReturnType<LatestOccurrence>>();
+  return (expression) => {
+    let hit = memo.get(expression);
+    if (!hit) {
+      const parsed = parse(expression);
+      hit = parsed.ok ? { ok: true, latest: parsed.schedule.latestAtOrBefore(new Date(now))?.getTime() ?? null } : { ok: false, error: parsed.error };
+      memo.set(expression, hit);
+    }
+    return hit;
+  };
+}
 
 function agentsOf(team: TeamRecord): AgentRecord[] {
   return Array.isArray(team?.agents) ? team.agents : [];
@@ -48,27 +66,26 @@ function activeSchedule(agent: AgentRecord, kind: TickKind): Schedule | undefine
 }
 
 /**
- * Whether a schedule has come due: its next occurrence after the last run (else the
- * agent's creation, else now) is not later than now. An unreadable expression is never
- * due and answers its error.
+ * Whether a schedule has come due: it has an occurrence after its base (the last run,
+ * else the agent's creation, else now) and not later than now. An unreadable expression
+ * is never due and answers its error.
  */
-export function dueState(schedule: Schedule, agent: AgentRecord, now: number, parse: Parse): { due: boolean; error?: string } {
-  const parsed = parse(schedule.cron);
-  if (!parsed.ok) return { due: false, error: parsed.error };
+export function dueState(schedule: Schedule, agent: AgentRecord, now: number, latest: LatestOccurrence): { due: boolean; error?: string } {
+  const found = latest(schedule.cron);
+  if (!found.ok) return { due: false, error: found.error };
   const base = instant(schedule.lastRunAt) ?? instant(agent.createdAt) ?? now;
-  const next = parsed.schedule.nextAfter(new Date(base));
-  return { due: next !== null && next.getTime() <= now };
+  return { due: found.latest !== null && found.latest > base };
 }
 
 /** Every enabled agent kind of the teams that is due at `now`, in stored order. */
-export function findDueTicks(teams: TeamRecord[], now: number, parse: Parse): DueTick[] {
+export function findDueTicks(teams: TeamRecord[], now: number, latest: LatestOccurrence): DueTick[] {
   const due: DueTick[] = [];
   for (const team of teams) {
     for (const agent of agentsOf(team)) {
       for (const kind of KINDS) {
         const schedule = activeSchedule(agent, kind);
         if (!schedule) continue;
-        const state = dueState(schedule, agent, now, parse);
+        const state = dueState(schedule, agent, now, latest);
         if (state.error !== undefined) {
           console.error(`[${kind}] bad cron`, team.id, agent.id, schedule.cron, state.error);
         } else if (state.due) {
@@ -107,21 +124,22 @@ export class AgentTicks {
   async tick(): Promise<void> {
     try {
       const now = Date.now();
-      const due = findDueTicks(this.deps.store.getAll<TeamRecord>(TEAMS), now, (e) => this.cache.get(e));
-      for (const entry of due) await this.runDue(entry, now);
+      const latest = latestOccurrences(now, (e) => this.cache.get(e));
+      const due = findDueTicks(this.deps.store.getAll<TeamRecord>(TEAMS), now, latest);
+      for (const entry of due) await this.runDue(entry, now, latest);
     } catch (error) {
       console.error('[autopilot] tick failed', error);
     }
   }
 
-  private async runDue({ team, agent, kind, cron }: DueTick, now: number): Promise<void> {
+  private async runDue({ team, agent, kind, cron }: DueTick, now: number, latest: LatestOccurrence): Promise<void> {
     // The tick's copy can be a minute old: another tick, or the user, may have run,
     // disabled or removed this agent since. Only the stored team decides.
     const fresh = this.deps.store.getById<TeamRecord>(TEAMS, team.id);
     const freshAgent = fresh ? agentsOf(fresh).find((a) => a?.id === agent.id) : undefined;
     const schedule = freshAgent ? activeSchedule(freshAgent, kind) : undefined;
     if (!fresh || !freshAgent || !schedule) return;
-    if (!dueState(schedule, freshAgent, now, (e) => this.cache.get(e)).due) return;
+    if (!dueState(schedule, freshAgent, now, latest).due) return;
 
     const stamp = new Date(Math.max(now, instant(schedule.lastRunAt) ?? now)).toISOString();
     const nowIso = new Date(now).toISOString();

@@ -1,5 +1,6 @@
 import type { MessageResult } from '../../common/api.js';
-import { startCronJob, tryParseCron, type CronJob } from '../../common/cron.js';
+import { startCronJob, type CronJob } from '../../common/cron.js';
+import { failureText } from '../../common/failure.js';
 import type { RunRecord, TaskRecord } from '../../common/records.js';
 import type { EntityStore } from '../core/entity-store.js';
 
@@ -143,19 +144,18 @@ export class TaskScheduler {
   }
 
   private createJob(task: TaskRecord): Job | undefined {
-    const expression = scheduleOf(task)!;
-    const parsed = tryParseCron(expression);
-    if (!parsed.ok) {
-      console.error(`[scheduler] Invalid cron for task ${task.id}:`, parsed.error);
-      return undefined;
-    }
     const id = task.id;
     const job: Job = { task, cron: undefined as unknown as CronJob };
-    job.cron = startCronJob(
-      expression,
-      (occurrence) => this.fire(job.task, occurrence),
-      (error) => console.error(`[scheduler] Task ${id} failed:`, error),
-    );
+    try {
+      job.cron = startCronJob(
+        scheduleOf(task)!,
+        (occurrence) => this.fire(job.task, occurrence),
+        (error) => console.error(`[scheduler] Task ${id} failed:`, error),
+      );
+    } catch (error) {
+      console.error(`[scheduler] Invalid cron for task ${id}:`, failureText(error));
+      return undefined;
+    }
     this.jobs.set(id, job);
     const next = job.cron.nextRun();
     console.log(`[scheduler] Scheduled "${task.name}" — next run: ${next ? next.toISOString() : 'none'}`);
