@@ -127,6 +127,8 @@ export function startCronJob(
   const arm = (wait = target === null ? 0 : target.getTime() - Date.now()) => {
     if (stopped || target === null) return;
     timer = setTimeout(wake, Math.max(0, Math.min(wait, MAX_WAIT_MS)));
+    // A job alone never keeps a process alive (the window can, a worker's work can).
+    (timer as { unref?: () => void }).unref?.();
   };
   const wake = () => {
     timer = undefined;

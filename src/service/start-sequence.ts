@@ -1,6 +1,7 @@
 import { copyLegacyEvents } from './core/legacy-events.js';
 import { restartCleanup } from './core/restart-cleanup.js';
 import { seedTeamRosters } from './agents/seed-rosters.js';
+import { schedulesOf } from './tasks/schedules.js';
 import { rebuildWorkItemWatchers } from './workitems/index.js';
 import type { ServiceContext } from './core/context.js';
 
@@ -41,6 +42,9 @@ export function startSteps(): StartStep[] {
       },
     },
     { name: 'default roster', run: (ctx) => void seedTeamRosters(ctx.store) },
+    { name: 'scheduler reload', run: (ctx) => schedulesOf(ctx)?.scheduler.reload() },
+    { name: 'tasks inbox', run: (ctx) => schedulesOf(ctx)?.inbox.start() },
+    { name: 'agent ticks', run: (ctx) => schedulesOf(ctx)?.ticks.start() },
     { name: 'work-item watchers', detached: true, run: (ctx) => rebuildWorkItemWatchers(ctx) },
   ];
 }

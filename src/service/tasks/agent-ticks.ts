@@ -113,6 +113,7 @@ export class AgentTicks {
     this.timer = setInterval(() => {
       this.tick().catch((error: unknown) => console.error('[autopilot] tick failed', error));
     }, AGENT_TICK_MS);
+    this.timer.unref();
   }
 
   stop(): void {
