@@ -155,6 +155,7 @@ describe('the first pass', () => {
     await inbox.start();
     expect(tasks()).toHaveLength(1);
     expect(files()).toEqual([]);
+    expect(notices).toHaveLength(1);
     inbox.close();
     inbox = new TasksInbox(deps());
     await inbox.start();

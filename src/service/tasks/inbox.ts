@@ -249,7 +249,12 @@ export class TasksInbox {
     // The file goes right away: whatever fails from here on must not make a second task.
     this.consume(file, read);
     this.deps.push('task:update', task);
-    await this.deps.reload();
+    try {
+      await this.deps.reload();
+    } catch (error) {
+      // The task exists either way; its schedule takes effect at the next reload.
+      console.error('[inbox] could not reload the schedules:', error);
+    }
     const count = agents.length;
     await this.deps.postNotice(team.id, `📋 Task created: **${task.name}** — assigned to ${count} agent${count === 1 ? '' : 's'}.`, now);
     console.log('[inbox] created task', task.id, task.name);
