@@ -151,15 +151,18 @@ describe('the first pass', () => {
     reload = () => {
       throw new Error('scheduler broke');
     };
+    const failingNotice = { ...deps(), postNotice: () => { throw new Error('store broke'); } };
+    inbox = new TasksInbox(failingNotice);
     drop('a.json', valid());
     await inbox.start();
     expect(tasks()).toHaveLength(1);
     expect(files()).toEqual([]);
-    expect(notices).toHaveLength(1);
+    expect(logs.some((l) => l.startsWith('[inbox] could not reload the schedules:'))).toBe(true);
     inbox.close();
     inbox = new TasksInbox(deps());
     await inbox.start();
     expect(tasks()).toHaveLength(1);
+    expect(notices).toEqual([]);
   });
 
   it('renames a file it cannot remove, so it is never taken twice', async () => {
