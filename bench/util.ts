@@ -54,3 +54,34 @@ export function report(title: string, ours: number, baselines: Array<[string, nu
   console.log(line);
   return line;
 }
+
+/** One variant of an asynchronous measurement; `before` runs untimed ahead of each run. */
+export interface AsyncVariant {
+  run: () => Promise<unknown> | unknown;
+  before?: () => void;
+}
+
+/**
+ * Median wall times of asynchronous variants measured in turns after one warm-up each,
+ * so that load on a shared machine falls on all of them alike.
+ */
+export async function measureTogetherAsync(variants: AsyncVariant[], runs = 9): Promise<number[]> {
+  for (const v of variants) {
+    v.before?.();
+    await v.run();
+  }
+  const times = variants.map(() => [] as number[]);
+  for (let r = 0; r < runs; r++) {
+    for (const [i, v] of variants.entries()) {
+      v.before?.();
+      (globalThis as { gc?: () => void }).gc?.();
+      const start = process.hrtime.bigint();
+      await v.run();
+      times[i]!.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+  }
+  return times.map((list) => {
+    list.sort((a, b) => a - b);
+    return list[Math.floor(list.length / 2)]!;
+  });
+}

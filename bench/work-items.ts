@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { CodebaseRecord } from '../src/common/records.js';
-import { createTestContext } from '../src/service/testing.js';
-import { registerWorkItemHandlers } from '../src/service/workitems/index.js';
+import { createTestContext, type TestService } from '../src/service/testing.js';
+import { closeWorkItemWatchers, forgetListings, rebuildWorkItemWatchers, registerWorkItemHandlers } from '../src/service/workitems/index.js';
 import { STAGES, stageDir } from '../src/work-fs/index.js';
-import { report, tempDir } from './util.js';
+import { measureTogetherAsync, report, tempDir } from './util.js';
 
 const TICKETS = 2000;
 
@@ -34,19 +34,6 @@ function ticketText(i: number, stage: string): string {
     'Looked at the session middleware; the refresh happens after the redirect. '.repeat(4),
     '',
   ].join('\n');
-}
-
-async function medianOf(fn: () => Promise<unknown>, runs: number): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    (globalThis as { gc?: () => void }).gc?.();
-    const start = process.hrtime.bigint();
-    await fn();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
 }
 
 /** The naive listing: one file after another, stat then read, in stage order. */
@@ -91,7 +78,7 @@ async function syncFloor(repoPath: string): Promise<number> {
   return count;
 }
 
-/** `workItem:list` over 2,000 tickets against naive reads and the blocking stat+read floor. */
+/** `workItem:list` over 2,000 tickets, cold and repeated, against naive reads and the blocking stat+read floor. */
 export async function run(): Promise<string> {
   const root = tempDir('quorval-bench-workitems-');
   const repoPath = path.join(root, 'repo');
@@ -100,34 +87,60 @@ export async function run(): Promise<string> {
     fs.mkdirSync(stageDir(repoPath, stage), { recursive: true });
     fs.writeFileSync(path.join(stageDir(repoPath, stage), `TIC-${String(i).padStart(4, '0')}-ticket-${i}.md`), ticketText(i, stage));
   }
-  const service = createTestContext();
-  const { ctx } = service;
-  registerWorkItemHandlers(ctx);
+  // Two services on the same folder: one without a watch (every repeated listing checks
+  // each file's stat), one whose watch tells when to look.
   const now = new Date().toISOString();
-  const codebase: CodebaseRecord = { id: 'cb-bench', name: 'Bench', repoPath, slug: 'bench', createdAt: now, updatedAt: now };
-  ctx.store.save('codebases', codebase, { silent: true });
+  const services = ['cb-bench', 'cb-watched'].map((id) => {
+    const service = createTestContext();
+    registerWorkItemHandlers(service.ctx);
+    const codebase: CodebaseRecord = { id, name: 'Bench', repoPath, slug: id, createdAt: now, updatedAt: now };
+    service.ctx.store.save('codebases', codebase, { silent: true });
+    return service;
+  });
+  const [plain, watched] = services as [TestService, TestService];
+  rebuildWorkItemWatchers(watched.ctx);
+  const list = () => plain.ctx.registry.invoke('workItem:list', ['cb-bench']) as Promise<unknown[]>;
+  const listWatched = () => watched.ctx.registry.invoke('workItem:list', ['cb-watched']) as Promise<unknown[]>;
+  for (const listing of [list, listWatched]) {
+    const listed = await listing();
+    if (listed.length !== TICKETS) throw new Error(`listed ${listed.length} of ${TICKETS} tickets`);
+  }
 
-  const listed = (await ctx.registry.invoke('workItem:list', ['cb-bench'])) as unknown[];
-  if (listed.length !== TICKETS) throw new Error(`listed ${listed.length} of ${TICKETS} tickets`);
-
-  // The files sit in the page cache for every variant alike: this measures the listing, not the disk.
-  const ours = await medianOf(() => ctx.registry.invoke('workItem:list', ['cb-bench']), 15);
-  const sequential = await medianOf(() => sequentialRead(repoPath), 7);
-  const parallel = await medianOf(() => parallelPromises(repoPath), 9);
-  const floor = await medianOf(() => syncFloor(repoPath), 15);
-  const line = report(
-    `workItem:list, ${TICKETS.toLocaleString('en')} tickets in ${STAGES.length} stages`,
-    ours,
+  // The files sit in the page cache for every variant alike: this measures the listing, not
+  // the disk. Cold is a first listing, which reads every file; repeated listings re-read
+  // only files whose stat changed.
+  const files = STAGES.flatMap((stage) => fs.readdirSync(stageDir(repoPath, stage)).map((name) => path.join(stageDir(repoPath, stage), name)));
+  let touched = 0;
+  const touchOne = () => fs.appendFileSync(files[touched++ % files.length]!, 'One more line.\n');
+  const [cold, byStat, quiet, oneChanged, sequential, parallel, floor] = (await measureTogetherAsync(
     [
-      ['naive sequential stat+read', sequential],
-      ['naive parallel stat+readFile', parallel],
-      ['floor sync stat+read', floor],
+      { run: list, before: () => forgetListings('cb-bench') },
+      { run: list },
+      { run: listWatched },
+      { run: listWatched, before: touchOne },
+      { run: () => sequentialRead(repoPath) },
+      { run: () => parallelPromises(repoPath) },
+      { run: () => syncFloor(repoPath) },
     ],
-    '≤ 150 ms',
-  );
-  service.close();
+    15,
+  )) as [number, number, number, number, number, number, number];
+  const baselines: Array<[string, number]> = [
+    ['naive sequential stat+read', sequential],
+    ['naive parallel stat+readFile', parallel],
+    ['floor sync stat+read', floor],
+  ];
+  const onFloor: Array<[string, number]> = [['floor sync stat+read', floor]];
+  const title = `workItem:list, ${TICKETS.toLocaleString('en')} tickets in ${STAGES.length} stages`;
+  const lines = [
+    report(`${title}, cold`, cold, baselines, '≤ 2× the floor'),
+    report(`${title}, repeated, nothing changed, watched`, quiet, onFloor, '≤ 0.5× the floor'),
+    report(`${title}, repeated, nothing changed, no watch (stat of every file)`, byStat, onFloor, '≤ 0.5× the floor'),
+    report(`${title}, repeated, one file changed, watched`, oneChanged, onFloor),
+  ];
+  closeWorkItemWatchers(watched.ctx);
+  for (const service of services) service.close();
   fs.rmSync(root, { recursive: true, force: true });
-  return line;
+  return lines.join('\n');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

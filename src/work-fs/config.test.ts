@@ -112,3 +112,11 @@ describe('config.yml line rules', () => {
     }
   });
 });
+
+describe('config.yml with carriage-return line ends', () => {
+  it('reads hyphen-list members', () => {
+    const text = '\nagents:\n  - name: ada\n    role: lead\nteams:\n  - name: core\n    members:\n      - ada\n      - bob # new\n'.replace(/\n/g, '\r\n');
+    expect(parseTeams(text)).toEqual([{ name: 'core', members: ['ada', 'bob'] }]);
+    expect(parseAgents(text)).toEqual([{ name: 'ada', role: 'lead', intervalMin: 10, team: 'core' }]);
+  });
+});

@@ -36,6 +36,11 @@ interface Entry {
   lines: string[];
 }
 
+/** Files saved with carriage-return line ends read like the rest. */
+function lineFeeds(text: string): string {
+  return text.replace(/\r\n/g, '\n');
+}
+
 function defaultInterval(text: string): number {
   const digits = DEFAULT_INTERVAL.exec(text)?.[1];
   return digits === undefined ? DEFAULT_INTERVAL_MIN : Number.parseInt(digits, 10);
@@ -95,7 +100,7 @@ const logSkip: SkipLogger = (message) => console.error(`[work-fs] ${message}`);
 
 /** The teams of a `config.yml` text, in file order; unusable team names are skipped. */
 export function parseTeams(text: string, log: SkipLogger = logSkip): RepoTeam[] {
-  const lines = blockLines(text, 'teams');
+  const lines = blockLines(lineFeeds(text), 'teams');
   if (!lines) return [];
   const teams: RepoTeam[] = [];
   for (const entry of entriesOf(lines)) {
@@ -110,6 +115,7 @@ export function parseTeams(text: string, log: SkipLogger = logSkip): RepoTeam[] 
 
 /** The agents of a `config.yml` text, in file order; entries with unusable names are skipped. */
 export function parseAgents(text: string, log: SkipLogger = logSkip): RepoAgent[] {
+  text = lineFeeds(text);
   const lines = blockLines(text, 'agents');
   if (!lines) return [];
   const fallbackInterval = defaultInterval(text);

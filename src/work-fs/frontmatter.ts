@@ -46,6 +46,8 @@ const SERVICE_KEY = /^([A-Za-z0-9_-]+):([\s\S]*)$/;
 const COMPANION_KEY = /^([A-Za-z_][A-Za-z0-9_]*):([\s\S]*)$/;
 
 function serviceValue(rest: string): string {
+  // Most values hold no comment; listings parse thousands of them.
+  if (!rest.includes('#')) return rest.trim();
   return rest
     .replace(/^\s+/, '')
     .replace(/\s#[\s\S]*$/, '')
@@ -80,6 +82,15 @@ export function parseFrontmatter(text: string, rule: FrontmatterRule): ParsedFro
   return { fm: parseBlock(envelope.block, rule), body: envelope.body };
 }
 
+/**
+ * A value on one line: every line break becomes a space, so no value can end the
+ * block or add a key of its own. Only carriage returns and line feeds count, which
+ * keeps this safe on text that stands for raw bytes (see ticket-edit).
+ */
+export function oneLine(value: string): string {
+  return value.replace(/\r\n|[\r\n]/g, ' ');
+}
+
 /** Index of the first line that begins with `key:`, or -1. */
 function findKeyLine(lines: string[], key: string): number {
   const prefix = key + ':';
@@ -100,7 +111,7 @@ export function replaceKeyValue(text: string, key: string, value: string): strin
   const after = key.length + 1;
   let end = after;
   while (end < line.length && (line[end] === ' ' || line[end] === '\t')) end++;
-  lines[index] = line.slice(0, end) + value;
+  lines[index] = line.slice(0, end) + oneLine(value);
   return lines.join('\n');
 }
 
@@ -109,9 +120,13 @@ export function hasKeyLine(text: string, key: string): boolean {
   return findKeyLine(text.split('\n'), key) >= 0;
 }
 
-/** Appends `key: value` to a block: trailing whitespace goes, one line feed before and after. */
+/**
+ * Appends `key: value` to a block: trailing whitespace goes, one line feed before and
+ * after. Only ASCII whitespace is trimmed, so a block held as raw bytes keeps the last
+ * byte of a character such as "à" (0xC3 0xA0).
+ */
 export function appendKeyLine(block: string, key: string, value: string): string {
-  return `${block.trimEnd()}\n${key}: ${value}\n`;
+  return `${block.replace(/[ \t\n\r\f\v]+$/, '')}\n${key}: ${oneLine(value)}\n`;
 }
 
 /**
@@ -124,7 +139,7 @@ export function setKeyInBlock(block: string, key: string, value: string): string
   const lines = block.split('\n');
   const history = findKeyLine(lines, 'history');
   if (history >= 0) {
-    lines.splice(history, 0, `${key}: ${value}`);
+    lines.splice(history, 0, `${key}: ${oneLine(value)}`);
     return lines.join('\n');
   }
   return appendKeyLine(block, key, value);
@@ -139,7 +154,7 @@ export function setLineInBlock(block: string, key: string, value: string): strin
   const lines = block.split('\n');
   const index = findKeyLine(lines, key);
   if (index >= 0) {
-    lines[index] = `${key}: ${value}`;
+    lines[index] = `${key}: ${oneLine(value)}`;
     return lines.join('\n');
   }
   if (value === '') return undefined;

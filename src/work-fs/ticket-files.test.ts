@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseFrontmatter } from './frontmatter.js';
 import { readTicketFile, scanTicketFiles, setFrontmatterKey, setFrontmatterLine } from './ticket-files.js';
 
 let dir: string;
@@ -111,5 +112,49 @@ describe('scanning tickets', () => {
     expect(await readTicketFile(path.join(dir, 'missing', 'TIC-0001.md'))).toBeUndefined();
     const inStage = write('done', 'TIC-0009-q.md', 'no frontmatter');
     expect(await readTicketFile(inStage)).toEqual({ filePath: inStage, stage: 'done', id: 'TIC-0009', fm: {}, body: 'no frontmatter' });
+  });
+});
+
+describe('writers keep what they do not edit', () => {
+  // Bytes that are no UTF-8, and a last block line whose final byte (0xA0 of "à") is no whitespace.
+  const body = Buffer.from([0x23, 0x20, 0xff, 0xfe, 0x0a, 0xc3, 0x28, 0x0a, 0xe2, 0x80, 0xa6, 0x0a]);
+  const head = Buffer.from('---\nid: TIC-0001\nstatus: todo\ntitle: voilà\n---\n', 'utf8');
+
+  it.each([
+    ['setFrontmatterKey', (file: string) => setFrontmatterKey(file, 'claimed_by', 'Zoë')],
+    ['setFrontmatterLine', (file: string) => setFrontmatterLine(file, 'claimed_by', 'Zoë')],
+  ])('%s keeps every other byte', async (_name, write) => {
+    const file = path.join(dir, 'TIC-0001-x.md');
+    fs.writeFileSync(file, Buffer.concat([head, body]));
+    await write(file);
+    const after = fs.readFileSync(file);
+    expect(after.subarray(after.length - body.length)).toEqual(body);
+    expect(after.subarray(0, after.length - body.length).toString('utf8')).toBe(
+      '---\nid: TIC-0001\nstatus: todo\ntitle: voilà\nclaimed_by: Zoë\n\n---\n',
+    );
+  });
+
+  it.each([
+    ['setFrontmatterKey', (file: string) => setFrontmatterKey(file, 'claimed_by', 'ann\nassigned_to: x')],
+    ['setFrontmatterLine', (file: string) => setFrontmatterLine(file, 'claimed_by', 'ann\r\n---\nassigned_to: x')],
+  ])('%s writes a value with line breaks on one line', async (_name, write) => {
+    const file = ticket('---\nid: TIC-0001\nclaimed_by:\n---\nbody\n');
+    await write(file);
+    const { fm, body: rest } = parseFrontmatter(fs.readFileSync(file, 'utf8'), 'companion');
+    expect(Object.keys(fm)).toEqual(['id', 'claimed_by']);
+    expect(rest).toBe('body\n');
+  });
+
+  it.each([
+    ['setFrontmatterKey', (file: string) => setFrontmatterKey(file, 'claimed_by', 'ann')],
+    ['setFrontmatterLine', (file: string) => setFrontmatterLine(file, 'claimed_by', 'ann')],
+  ])('%s never writes through a symbolic link', async (_name, write) => {
+    const target = path.join(dir, 'elsewhere.md');
+    fs.writeFileSync(target, '---\nclaimed_by:\n---\n');
+    const link = path.join(dir, 'TIC-0001-x.md');
+    fs.symlinkSync(target, link);
+    await expect(write(link)).rejects.toThrow(`${link}: symbolic link`);
+    expect(fs.readFileSync(target, 'utf8')).toBe('---\nclaimed_by:\n---\n');
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
   });
 });

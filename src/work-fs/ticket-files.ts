@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { joinEnvelope, parseFrontmatter, setKeyInBlock, setLineInBlock, splitEnvelope } from './frontmatter.js';
 import { stageDir } from './paths.js';
+import { byteText, editTicketFile, TicketEditError } from './ticket-edit.js';
 import { isStage, STAGES, type Stage } from './stages.js';
 import { companionTicketId } from './ticket-id.js';
 
@@ -52,34 +53,34 @@ export async function scanTicketFiles(repoPath: string): Promise<TicketFile[]> {
 
 /**
  * Sets one frontmatter key by the rewrite rule and replaces the file by rename, so a
- * reader sees the old text or the new one. Fails on a file without frontmatter.
+ * reader sees the old text or the new one. Fails on a file without frontmatter, a
+ * missing file and a symbolic link; bytes outside the key's line stay as they were.
  */
 export async function setFrontmatterKey(filePath: string, key: string, value?: string | null): Promise<void> {
-  const text = await fs.readFile(filePath, 'utf8');
-  const envelope = splitEnvelope(text);
-  if (envelope.kind === 'none') throw new Error(`${filePath}: no frontmatter`);
-  if (envelope.kind === 'unterminated') throw new Error(`${filePath}: frontmatter unterminated`);
-  const block = setKeyInBlock(envelope.block, key, (value ?? '').trim());
-  const temp = `${filePath}.tmp`;
-  await fs.writeFile(temp, joinEnvelope(block, envelope.body), 'utf8');
-  await fs.rename(temp, filePath);
+  await editTicketFile(filePath, (text) => {
+    const envelope = splitEnvelope(text);
+    if (envelope.kind === 'none') throw new Error(`${filePath}: no frontmatter`);
+    if (envelope.kind === 'unterminated') throw new Error(`${filePath}: frontmatter unterminated`);
+    return joinEnvelope(setKeyInBlock(envelope.block, key, byteText((value ?? '').trim())), envelope.body);
+  });
 }
 
 /**
- * Sets one frontmatter line in place: the key's whole line becomes `key: value`, an
- * absent key is appended unless the value is empty. Missing files and files without
- * usable frontmatter are left alone.
+ * Sets one frontmatter line: the key's whole line becomes `key: value`, an absent key
+ * is appended unless the value is empty. Missing files and files without usable
+ * frontmatter are left alone; a symbolic link is refused. Written like
+ * `setFrontmatterKey`, never in place, so a reader never sees half a file.
  */
 export async function setFrontmatterLine(filePath: string, key: string, value: string): Promise<void> {
-  let text: string;
   try {
-    text = await fs.readFile(filePath, 'utf8');
-  } catch {
-    return;
+    await editTicketFile(filePath, (text) => {
+      const envelope = splitEnvelope(text);
+      if (envelope.kind !== 'frontmatter') return text;
+      const block = setLineInBlock(envelope.block, key, byteText(value));
+      return block === undefined ? text : joinEnvelope(block, envelope.body);
+    });
+  } catch (error) {
+    if (error instanceof TicketEditError && error.code === 'not-found') return;
+    throw error;
   }
-  const envelope = splitEnvelope(text);
-  if (envelope.kind !== 'frontmatter') return;
-  const block = setLineInBlock(envelope.block, key, value);
-  if (block === undefined) return;
-  await fs.writeFile(filePath, joinEnvelope(block, envelope.body), 'utf8');
 }

@@ -1,13 +1,12 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CodebaseRecord, Stage, WorkItem } from '../../common/records.js';
-import { mapLimit, parseFrontmatter, readFileWithStat, serviceTicketId, stageDir, STAGES, workItemKey } from '../../work-fs/index.js';
+import { parseFrontmatter, serviceTicketId, stageDir, STAGES, workItemKey } from '../../work-fs/index.js';
 import type { ServiceContext } from '../core/context.js';
+import { beginListing, quietListing, rememberListing, type KnownFile } from './listing-memory.js';
 
 export const CODEBASES = 'codebases';
-
-// Enough reads in flight to keep the thread pool busy, few enough never to run out of descriptors.
-const READ_CONCURRENCY = 64;
 
 /** One codebase's listing, and whether every part of its folder could be read. */
 export interface CheckedListing {
@@ -21,12 +20,16 @@ export interface CheckedListing {
 }
 
 function titleOf(body: string, fm: Record<string, string>, id: string): string {
-  for (const line of body.split('\n')) {
-    if (line.startsWith('# ')) {
-      const heading = line.slice(2).trim();
+  // Line by line without splitting the whole body: listings build thousands of these.
+  for (let start = 0; start < body.length; ) {
+    const end = body.indexOf('\n', start);
+    const stop = end < 0 ? body.length : end;
+    if (body.startsWith('# ', start)) {
+      const heading = body.slice(start + 2, stop).trim();
       if (heading !== '') return heading;
       break;
     }
+    start = stop + 1;
   }
   return fm.title || id;
 }
@@ -80,21 +83,6 @@ async function readStage(folder: string): Promise<StageRead> {
   }
 }
 
-type FileRead = { item?: WorkItem; ok: boolean };
-
-async function readItem(codebaseId: string, stage: Stage, filePath: string): Promise<FileRead> {
-  if (serviceTicketId(path.basename(filePath)) === undefined) return { ok: true };
-  try {
-    const { text, stat } = await readFileWithStat(filePath);
-    return { item: buildWorkItem(codebaseId, stage, filePath, text, stat), ok: true };
-  } catch (error) {
-    // A file that vanished since the folder was listed was moved or deleted meanwhile; a
-    // folder named like a ticket holds no ticket. Neither makes the listing incomplete.
-    const code = (error as NodeJS.ErrnoException).code;
-    return { ok: code === 'ENOENT' || code === 'EISDIR' };
-  }
-}
-
 async function folderReadable(folder: string): Promise<boolean> {
   try {
     return (await fs.stat(folder)).isDirectory();
@@ -103,26 +91,134 @@ async function folderReadable(folder: string): Promise<boolean> {
   }
 }
 
+function unchanged(entry: KnownFile, stat: { dev: number; ino: number; size: number; mtimeMs: number }): boolean {
+  return entry.dev === stat.dev && entry.ino === stat.ino && entry.size === stat.size && entry.mtimeMs === stat.mtimeMs;
+}
+
+// A named pipe named like a ticket must not hang the read.
+const OPEN_FLAGS = fsSync.constants.O_RDONLY | (fsSync.constants.O_NONBLOCK ?? 0);
+
+function readAllSync(fd: number, size: number): Buffer {
+  const chunks: Buffer[] = [];
+  // One byte more than the stat's size finds the end in one read unless the file grew.
+  let length = size + 1;
+  for (;;) {
+    const buffer = Buffer.allocUnsafe(length);
+    const read = fsSync.readSync(fd, buffer, 0, length, null);
+    if (read > 0) chunks.push(buffer.subarray(0, read));
+    if (read < length) return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+    length = 64 * 1024;
+  }
+}
+
+type FileRead = { item?: WorkItem; ok: boolean };
+
+function isGone(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 /**
- * Lists one codebase stage by stage, reading the files in parallel. A file whose name
- * starts with a ticket id is always listed, however many digits its number has.
+ * One ticket file: the item of the last listing when the file's stat is unchanged,
+ * else read and built afresh. A link is listed as what it points to.
+ */
+function readItemSync(codebaseId: string, stage: Stage, filePath: string, previous: Map<string, KnownFile> | undefined, next: Map<string, KnownFile>): FileRead {
+  const before = previous?.get(filePath);
+  if (before) {
+    let stat: fsSync.Stats | undefined;
+    try {
+      stat = fsSync.statSync(filePath, { throwIfNoEntry: false });
+    } catch (error) {
+      return { ok: isGone(error) };
+    }
+    // Moved or deleted since the folder was listed: not incomplete.
+    if (!stat) return { ok: true };
+    if (unchanged(before, stat)) {
+      next.set(filePath, before);
+      return before.item ? { item: before.item, ok: true } : { ok: true };
+    }
+  }
+  let fd: number;
+  try {
+    fd = fsSync.openSync(filePath, OPEN_FLAGS);
+  } catch (error) {
+    return { ok: isGone(error) };
+  }
+  try {
+    const stat = fsSync.fstatSync(fd);
+    // A folder or pipe named like a ticket holds no ticket.
+    if (!stat.isFile()) return { ok: true };
+    const text = readAllSync(fd, stat.size).toString('utf8');
+    const item = buildWorkItem(codebaseId, stage, filePath, text, stat);
+    if (item) Object.freeze(Object.freeze(item).frontmatter);
+    next.set(filePath, { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, item });
+    return item ? { item, ok: true } : { ok: true };
+  } catch {
+    return { ok: false };
+  } finally {
+    try {
+      fsSync.closeSync(fd);
+    } catch {
+      // nothing was written through it
+    }
+  }
+}
+
+// Files are read with blocking calls, which cost a fraction of a thread-pool round trip
+// each, in slices short enough that other requests and timers run in between.
+const SLICE_MS = 8;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+// Two turns of the loop: the second comes after a poll of the system's notifications, so
+// a change already made (even by this process a moment ago) has been noted by the watch.
+async function afterPendingNotes(): Promise<void> {
+  await nextTurn();
+  await nextTurn();
+}
+
+/**
+ * Lists one codebase stage by stage. Files unchanged since the last listing (same
+ * size, modification time and inode) are not read again; their items are shared and
+ * frozen. While the codebase's watch has seen no change since the last listing, that
+ * listing is the answer. A file whose name starts with a ticket id is always listed,
+ * however many digits its number has.
  */
 export async function listWorkItemsChecked(codebase: CodebaseRecord): Promise<CheckedListing> {
+  if (quietListing(codebase, performance.now())) {
+    await afterPendingNotes();
+    const quiet = quietListing(codebase, performance.now());
+    if (quiet) return { items: quiet.items.slice(), complete: true };
+  }
+  const startedAt = performance.now();
+  const { generation, previous } = beginListing(codebase);
   const repoPath = codebase.repoPath;
   const [readable, stages] = await Promise.all([
     folderReadable(repoPath),
     Promise.all(STAGES.map((stage) => readStage(stageDir(repoPath, stage)))),
   ]);
-  const files = STAGES.flatMap((stage, i) =>
-    stages[i]!.names.map((name) => ({ stage, filePath: path.join(stageDir(repoPath, stage), name) })),
-  );
-  const reads = await mapLimit(files, READ_CONCURRENCY, (f) => readItem(codebase.id, f.stage, f.filePath));
+  const files = new Map<string, KnownFile>();
   const items: WorkItem[] = [];
   let complete = readable && stages.every((s) => s.ok);
-  for (const read of reads) {
-    if (read.item) items.push(read.item);
-    if (!read.ok) complete = false;
+  let sliceStart = performance.now();
+  let count = 0;
+  for (const [index, stage] of STAGES.entries()) {
+    // The names come from the folder itself: joining needs no normalising.
+    const prefix = stageDir(repoPath, stage) + path.sep;
+    for (const name of stages[index]!.names) {
+      if (serviceTicketId(name) === undefined) continue;
+      if (++count % 16 === 0 && performance.now() - sliceStart > SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+      const read = readItemSync(codebase.id, stage, prefix + name, previous?.files, files);
+      if (read.item) items.push(read.item);
+      if (!read.ok) complete = false;
+    }
   }
+  rememberListing(codebase, { files, items: items.slice(), complete, generation, startedAt });
   return { items, complete };
 }
 

@@ -4,16 +4,20 @@ import type { OkResult } from '../../common/api.js';
 import type { ChannelRecord, CodebaseRecord, Stage, TeamRecord, WorkItem } from '../../common/records.js';
 import {
   appendKeyLine,
+  byteText,
   companionTicketId,
+  editTicketFile,
   formatTicketId,
   isStage,
   joinEnvelope,
   loadTeams,
+  oneLine,
   replaceKeyValue,
   setKeyInBlock,
   slugify,
   splitEnvelope,
   stageDir,
+  TicketEditError,
   ticketNumber,
   workItemKey,
   type RepoTeam,
@@ -114,9 +118,10 @@ export async function createWorkItem(
 ): Promise<CreateResult> {
   const codebase = ctx.store.getById<CodebaseRecord>(CODEBASES, text(codebaseId));
   if (!codebase) return fail('Codebase not found');
-  const cleanTitle = Array.from(text(title).trim()).slice(0, TITLE_MAX).join('');
+  // Every value written to the frontmatter stays on its line: no title can add a key.
+  const cleanTitle = Array.from(oneLine(text(title)).trim()).slice(0, TITLE_MAX).join('');
   const cleanDescription = text(description).trim();
-  const cleanTeamId = text(teamId).trim();
+  const cleanTeamId = oneLine(text(teamId)).trim();
   if (cleanTitle === '') return fail('Title required');
   if (cleanDescription === '') return fail('Description required');
   if (cleanTeamId === '') return fail('Team required');
@@ -128,7 +133,7 @@ export async function createWorkItem(
   if (repoTeams.length > 0 && !matched) {
     return fail(`No matching .quorval team for "${team.name}" in this codebase`);
   }
-  const teamName = matched ? matched.name : team.name;
+  const teamName = oneLine(matched ? matched.name : text(team.name));
 
   return serialised(codebase.id, async () => {
     const folder = stageDir(codebase.repoPath, 'ideas');
@@ -144,7 +149,7 @@ export async function createWorkItem(
         `id: ${id}`,
         `title: ${cleanTitle}`,
         'status: ideas',
-        `codebase: ${lastSegment(codebase.repoPath)}`,
+        `codebase: ${oneLine(lastSegment(codebase.repoPath))}`,
         `team: ${teamName}`,
         `ui_team_id: ${cleanTeamId}`,
         `createdAt: ${new Date().toISOString()}`,
@@ -190,6 +195,46 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+const SYMLINK = 'work item is a symbolic link';
+
+/** The answer text for a failed ticket edit. */
+function editErrorText(error: unknown, fallback: string): string {
+  if (error instanceof TicketEditError) {
+    if (error.code === 'not-found') return 'work item not found';
+    if (error.code === 'symlink') return SYMLINK;
+  }
+  return errorText(error, fallback);
+}
+
+/** A byte-text edit of the frontmatter block; refuses a file without usable frontmatter. */
+function blockEdit(change: (block: string) => string): (content: string) => string {
+  return (content) => {
+    const envelope = splitEnvelope(content);
+    if (envelope.kind === 'none') throw new Error('no frontmatter');
+    if (envelope.kind === 'unterminated') throw new Error('frontmatter unterminated');
+    return joinEnvelope(change(envelope.block), envelope.body);
+  };
+}
+
+async function isSymlink(file: string): Promise<boolean> {
+  try {
+    return (await fs.lstat(file)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** The new stage in `status:` and a cleared `needs_attention:`, inside the frontmatter only. */
+function movedKeys(stage: Stage): (content: string) => string {
+  return (content) => {
+    const envelope = splitEnvelope(content);
+    if (envelope.kind !== 'frontmatter') return content;
+    let block = replaceKeyValue(envelope.block, 'status', stage) ?? envelope.block;
+    block = replaceKeyValue(block, 'needs_attention', '') ?? block;
+    return block === envelope.block ? content : joinEnvelope(block, envelope.body);
+  };
+}
+
 /** `workItem:move`: `git mv`, or a plain rename outside a repository. */
 export async function moveWorkItem(ctx: ServiceContext, reference: string, stage: Stage): Promise<OkResult<{ filePath: string }>> {
   if (!isStage(stage)) return fail('invalid stage');
@@ -197,6 +242,8 @@ export async function moveWorkItem(ctx: ServiceContext, reference: string, stage
   const repoPath = item && repoOf(ctx, item);
   if (!item || repoPath === undefined) return fail('work item not found');
   if (item.stage === stage) return { ok: true, filePath: item.filePath };
+  // The move rewrites the frontmatter, which must never go through a link.
+  if (await isSymlink(item.filePath)) return fail(SYMLINK);
 
   const folder = stageDir(repoPath, stage);
   const to = path.join(folder, path.basename(item.filePath));
@@ -223,10 +270,7 @@ export async function moveWorkItem(ctx: ServiceContext, reference: string, stage
   }
 
   try {
-    const before = await fs.readFile(to, 'utf8');
-    let after = replaceKeyValue(before, 'status', stage) ?? before;
-    after = replaceKeyValue(after, 'needs_attention', '') ?? after;
-    if (after !== before) await fs.writeFile(to, after, 'utf8');
+    await editTicketFile(to, movedKeys(stage));
   } catch {
     // The ticket has its new place; its informational keys catch up at the next edit.
   }
@@ -240,19 +284,14 @@ export async function moveWorkItem(ctx: ServiceContext, reference: string, stage
   return { ok: true, filePath: to };
 }
 
-type Read = { ok: true; block: string; body: string } | { ok: false; error: string };
-
-async function readBlock(filePath: string, readFallback: string): Promise<Read> {
-  let content: string;
+/** Edits the ticket's frontmatter, following it if it was moved meanwhile. */
+async function editItem(item: WorkItem, change: (block: string) => string, fallback: string): Promise<OkResult> {
   try {
-    content = await fs.readFile(filePath, 'utf8');
+    await editTicketFile(item.filePath, blockEdit(change), { relocate: true });
+    return { ok: true };
   } catch (error) {
-    return fail(errorText(error, readFallback));
+    return fail(editErrorText(error, fallback));
   }
-  const envelope = splitEnvelope(content);
-  if (envelope.kind === 'none') return fail('no frontmatter');
-  if (envelope.kind === 'unterminated') return fail('frontmatter unterminated');
-  return { ok: true, block: envelope.block, body: envelope.body };
 }
 
 /** `workItem:assign`: sets or clears `assigned_to` and releases any claim. */
@@ -263,16 +302,17 @@ export async function assignWorkItem(
 ): Promise<OkResult<{ assignedTo?: string }>> {
   const item = await findWorkItem(ctx, reference);
   if (!item) return fail('work item not found');
-  const read = await readBlock(item.filePath, 'read failed');
-  if (!read.ok) return read;
-  const value = text(agentName).trim();
-  let block = setKeyInBlock(read.block, 'assigned_to', value);
-  for (const key of ['needs_attention', 'claimed_at', 'claimed_by']) block = replaceKeyValue(block, key, '') ?? block;
-  try {
-    await fs.writeFile(item.filePath, joinEnvelope(block, read.body), 'utf8');
-  } catch (error) {
-    return fail(errorText(error, 'write failed'));
-  }
+  const value = oneLine(text(agentName)).trim();
+  const edited = await editItem(
+    item,
+    (block) => {
+      let next = setKeyInBlock(block, 'assigned_to', byteText(value));
+      for (const key of ['needs_attention', 'claimed_at', 'claimed_by']) next = replaceKeyValue(next, key, '') ?? next;
+      return next;
+    },
+    'read failed',
+  );
+  if (!edited.ok) return edited;
   ctx.push('workItem:changed', null);
   appendWorkItemEvent(
     ctx,
@@ -288,14 +328,12 @@ export async function assignWorkItem(
 export async function cancelWorkItem(ctx: ServiceContext, reference: string): Promise<OkResult> {
   const item = await findWorkItem(ctx, reference);
   if (!item) return fail('work item not found');
-  const read = await readBlock(item.filePath, 'write failed');
-  if (!read.ok) return read;
-  const block = replaceKeyValue(read.block, 'cancel', 'true') ?? appendKeyLine(read.block, 'cancel', 'true');
-  try {
-    await fs.writeFile(item.filePath, joinEnvelope(block, read.body), 'utf8');
-  } catch (error) {
-    return fail(errorText(error, 'write failed'));
-  }
+  const edited = await editItem(
+    item,
+    (block) => replaceKeyValue(block, 'cancel', 'true') ?? appendKeyLine(block, 'cancel', 'true'),
+    'write failed',
+  );
+  if (!edited.ok) return edited;
   ctx.push('workItem:changed', null);
   appendWorkItemEvent(ctx, item, 'workItem.dispatched', `cancel requested for ${item.id}`, { cancel: true });
   return { ok: true };

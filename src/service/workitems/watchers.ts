@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import type { ServiceContext } from '../core/context.js';
-import { workDir } from '../../work-fs/index.js';
+import { stageDir, STAGES, workDir } from '../../work-fs/index.js';
 import { allCodebases } from './listing.js';
+import { noteWatch, noteWorkChange, retainListings } from './listing-memory.js';
 
 /** Quiet time after the last change before the window is told. */
 export const WATCH_DEBOUNCE_MS = 150;
@@ -28,8 +29,8 @@ class Debounce {
 
 interface Watch {
   repoPath: string;
-  watcher: fs.FSWatcher;
   debounce: Debounce;
+  close(): void;
 }
 
 interface WatchState {
@@ -47,19 +48,81 @@ function stateOf(ctx: ServiceContext): WatchState {
   return state;
 }
 
-function stop(watch: Watch): void {
+function closeQuietly(watcher: fs.FSWatcher): void {
   try {
-    watch.watcher.close();
+    watcher.close();
   } catch {
     // already closed
   }
 }
 
 /**
+ * Node's recursive watch on Linux watches every file by its inode: once a ticket has
+ * been replaced by a rename (as every writer of tickets does), later edits of it in
+ * place go unseen. Folder watches see every change of their entries by name, so on
+ * Linux the work folder and each stage folder get one of their own; tickets sit
+ * directly in the stage folders. Elsewhere the system's recursive watch serves.
+ */
+function startFolderWatches(repoPath: string, changed: () => void, failed: (error: unknown) => void): () => void {
+  const stages = new Map<string, fs.FSWatcher>();
+  let closed = false;
+  const syncStages = () => {
+    for (const stage of STAGES) {
+      const folder = stageDir(repoPath, stage);
+      const present = fs.existsSync(folder);
+      const watcher = stages.get(stage);
+      if (watcher && !present) {
+        closeQuietly(watcher);
+        stages.delete(stage);
+      } else if (!watcher && present) {
+        try {
+          const started = fs.watch(folder, changed);
+          started.on('error', () => {
+            // A stage folder that went is watched again once it is back.
+            closeQuietly(started);
+            if (stages.get(stage) === started) stages.delete(stage);
+            changed();
+          });
+          stages.set(stage, started);
+        } catch {
+          // gone again before it could be watched; the work folder's watch reports it
+        }
+      }
+    }
+  };
+  const root = fs.watch(workDir(repoPath), () => {
+    if (closed) return;
+    try {
+      if (!fs.existsSync(workDir(repoPath))) throw new Error('the work folder went away');
+      syncStages();
+    } catch (error) {
+      failed(error);
+    }
+    changed();
+  });
+  root.on('error', failed);
+  syncStages();
+  return () => {
+    closed = true;
+    closeQuietly(root);
+    for (const watcher of stages.values()) closeQuietly(watcher);
+    stages.clear();
+  };
+}
+
+function startRecursiveWatch(repoPath: string, changed: () => void, failed: (error: unknown) => void): () => void {
+  const watcher = fs.watch(workDir(repoPath), { recursive: true }, changed);
+  watcher.on('error', failed);
+  return () => closeQuietly(watcher);
+}
+
+const startWatch = process.platform === 'linux' ? startFolderWatches : startRecursiveWatch;
+
+/**
  * Brings the watches in line with the codebase collection: closes those of removed
- * codebases, restarts one whose folder changed, and starts a recursive watch of
- * `.quorval/work/` for every codebase without one. Runs without yielding, so two
- * rebuilds never interleave.
+ * codebases, restarts one whose folder changed, and starts a watch of `.quorval/work/`
+ * for every codebase without one. Runs without yielding, so two rebuilds never
+ * interleave.
  */
 export function rebuildWorkItemWatchers(ctx: ServiceContext): void {
   const state = stateOf(ctx);
@@ -67,10 +130,11 @@ export function rebuildWorkItemWatchers(ctx: ServiceContext): void {
   const current = new Map(codebases.map((c) => [c.id, c.repoPath]));
   for (const [id, watch] of state.watches) {
     if (current.get(id) !== watch.repoPath) {
-      stop(watch);
+      watch.close();
       state.watches.delete(id);
     }
   }
+  retainListings(codebases);
 
   let debounce: Debounce | undefined;
   for (const [id, repoPath] of current) {
@@ -85,15 +149,32 @@ export function rebuildWorkItemWatchers(ctx: ServiceContext): void {
     }
     debounce ??= new Debounce(() => ctx.push('workItem:changed', null));
     const shared = debounce;
+    let stopWatching: (() => void) | undefined;
+    let active = false;
+    const watch: Watch = {
+      repoPath,
+      debounce: shared,
+      close: () => {
+        stopWatching?.();
+        stopWatching = undefined;
+        if (active) noteWatch(id, repoPath, false);
+        active = false;
+      },
+    };
+    const changed = () => {
+      noteWorkChange(id, repoPath);
+      shared.touch();
+    };
+    const failed = (error: unknown) => {
+      console.error(`[workitem-watch] failed for ${repoPath}:`, error);
+      watch.close();
+      // Forgotten, so the next rebuild tries again.
+      if (state.watches.get(id) === watch) state.watches.delete(id);
+    };
     try {
-      const watcher = fs.watch(folder, { recursive: true }, () => shared.touch());
-      const watch: Watch = { repoPath, watcher, debounce: shared };
-      watcher.on('error', (error) => {
-        console.error(`[workitem-watch] failed for ${repoPath}:`, error);
-        stop(watch);
-        // Forgotten, so the next rebuild tries again.
-        if (state.watches.get(id) === watch) state.watches.delete(id);
-      });
+      stopWatching = startWatch(repoPath, changed, failed);
+      active = true;
+      noteWatch(id, repoPath, true);
       state.watches.set(id, watch);
     } catch (error) {
       console.error(`[workitem-watch] failed for ${repoPath}:`, error);
@@ -106,7 +187,7 @@ export function closeWorkItemWatchers(ctx: ServiceContext): void {
   const state = states.get(ctx);
   if (!state) return;
   for (const watch of state.watches.values()) {
-    stop(watch);
+    watch.close();
     watch.debounce.cancel();
   }
   state.watches.clear();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelRecord, CodebaseRecord, EventRecord, TeamRecord } from '../../common/records.js';
 import { createTestContext, git, type TestService as BaseService } from '../testing.js';
 import { registerWorkItemHandlers, type WorkItemHandlerOptions } from './handlers.js';
@@ -55,7 +56,10 @@ let svc: TestService;
 beforeEach(() => {
   svc = createTestService();
 });
-afterEach(() => svc.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  svc.close();
+});
 
 function workFile(codebase: CodebaseRecord, stage: string, name: string, text: string): string {
   const folder = path.join(codebase.repoPath, '.quorval', 'work', stage);
@@ -474,6 +478,22 @@ describe('watchers', () => {
     expect(pushCount('workItem:changed')).toBe(2);
   });
 
+  it('sees an edit in place of a ticket that a rename replaced before', async () => {
+    const codebase = svc.addCodebase();
+    const file = workFile(codebase, 'todo', 'TIC-0001-x.md', '---\nid: TIC-0001\n---\n');
+    rebuildWorkItemWatchers(svc.ctx);
+    await settle(50);
+    // As the Companion and every ticket edit write: a temp file renamed over the ticket.
+    fs.writeFileSync(`${file}.tmp`, '---\nid: TIC-0001\ncancel: true\n---\n');
+    fs.renameSync(`${file}.tmp`, file);
+    await settle(400);
+    svc.pushes.length = 0;
+    fs.appendFileSync(file, 'a note written in place\n');
+    await settle(400);
+    expect(pushCount('workItem:changed')).toBe(1);
+    expect((await svc.call('workItem:get', 'TIC-0001'))?.body).toBe('a note written in place\n');
+  });
+
   it('creates no missing codebase folder and watches it once it is there', async () => {
     const missing = path.join(svc.root, 'not-mounted', 'proj');
     const codebase = svc.addCodebase({ repoPath: path.join(svc.root, 'placeholder') });
@@ -509,5 +529,151 @@ describe('watchers', () => {
     workFile({ ...codebase, repoPath: moved }, 'done', 'TIC-0001-x.md', '# x');
     await settle(400);
     expect(pushCount('workItem:changed')).toBe(1);
+  });
+});
+
+/**
+ * Runs `action` right after the operation first opens or reads `file`, as when the
+ * Companion moves or deletes the ticket between an operation's read and its write.
+ */
+function afterFirstRead(file: string, action: () => void): void {
+  let pending = true;
+  const after = <T>(target: unknown, result: T): T => {
+    if (pending && target === file) {
+      pending = false;
+      action();
+    }
+    return result;
+  };
+  const readFile = fsp.readFile;
+  const open = fsp.open;
+  vi.spyOn(fsp, 'readFile').mockImplementation(async (...args: Parameters<typeof readFile>) => after(args[0], await readFile(...args)));
+  vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof open>) => after(args[0], await open(...args)));
+}
+
+describe('edits racing other writers', () => {
+  const edits = [
+    ['assign', (key: string) => svc.call('workItem:assign', key, 'ada'), 'assigned_to: ada'],
+    ['cancel', (key: string) => svc.call('workItem:cancel', key), 'cancel: true'],
+  ] as const;
+
+  it.each(edits)('%s edits a ticket moved meanwhile at its new place and never re-creates the old one', async (_name, edit, line) => {
+    const codebase = svc.addCodebase();
+    const from = workFile(codebase, 'todo', 'TIC-0001-t.md', '---\nid: TIC-0001\n---\nbody\n');
+    const to = path.join(path.dirname(from), '..', 'in-progress', 'TIC-0001-t.md');
+    afterFirstRead(from, () => {
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.renameSync(from, to);
+    });
+    expect(await edit(`${codebase.id}:TIC-0001-t.md`)).toMatchObject({ ok: true });
+    expect(fs.existsSync(from)).toBe(false);
+    expect(fs.readFileSync(to, 'utf8')).toContain(`\n${line}\n`);
+    expect(fs.readdirSync(path.dirname(from))).toEqual([]);
+  });
+
+  it.each(edits)('%s of a ticket deleted meanwhile fails and writes nothing', async (_name, edit) => {
+    const codebase = svc.addCodebase();
+    const file = workFile(codebase, 'todo', 'TIC-0001-t.md', '---\nid: TIC-0001\n---\nbody\n');
+    afterFirstRead(file, () => fs.unlinkSync(file));
+    expect(await edit(`${codebase.id}:TIC-0001-t.md`)).toEqual({ ok: false, error: 'work item not found' });
+    expect(fs.readdirSync(path.dirname(file))).toEqual([]);
+  });
+
+  it('re-applies an edit over a change another writer made meanwhile', async () => {
+    const codebase = svc.addCodebase();
+    const file = workFile(codebase, 'todo', 'TIC-0001-t.md', '---\nid: TIC-0001\nclaimed_by: \n---\nbody\n');
+    afterFirstRead(file, () => fs.writeFileSync(file, '---\nid: TIC-0001\nclaimed_by: \nretry_count: 1\n---\nagent notes\n'));
+    expect(await svc.call('workItem:cancel', 'TIC-0001')).toEqual({ ok: true });
+    expect(fs.readFileSync(file, 'utf8')).toBe('---\nid: TIC-0001\nclaimed_by: \nretry_count: 1\ncancel: true\n\n---\nagent notes\n');
+  });
+});
+
+describe('what the edits keep', () => {
+  it('writes a title, team and agent name with line breaks on one line', async () => {
+    const codebase = svc.addCodebase();
+    const team = svc.addTeam('Core\nassigned_to: mallory', 'team-core');
+    const created = await svc.call('workItem:create', codebase.id, team.id, 'Fix it\r\nassigned_to: mallory\n---\ncancel: true', 'D');
+    if (!created.ok) throw new Error(created.error);
+    expect(await svc.call('workItem:assign', created.key, 'ada\nneeds_attention: true\n---')).toEqual({
+      ok: true,
+      assignedTo: 'ada needs_attention: true ---',
+    });
+    const item = (await svc.call('workItem:get', created.key))!;
+    expect(Object.keys(item.frontmatter)).toEqual(['id', 'title', 'status', 'codebase', 'team', 'ui_team_id', 'createdAt', 'assigned_to']);
+    expect(item.frontmatter).toMatchObject({ title: 'Fix it assigned_to: mallory --- cancel: true', team: 'Core assigned_to: mallory' });
+    expect(item.title).toBe('Fix it assigned_to: mallory --- cancel: true');
+  });
+
+  // Bytes that are no UTF-8 in the body, and a block whose last byte (0xA0 of "à") is no whitespace.
+  const body = Buffer.from([0x23, 0x20, 0xff, 0xfe, 0x0a, 0xc3, 0x28, 0x0a, 0x73, 0x74, 0x61, 0x74, 0x75, 0x73, 0x3a, 0x20, 0x78, 0x0a]);
+  const head = '---\nid: TIC-0001\nstatus: todo\nneeds_attention: true\ntitle: voilà\n---\n';
+
+  it.each([
+    ['assign', (key: string) => svc.call('workItem:assign', key, 'Zoë'), '---\nid: TIC-0001\nstatus: todo\nneeds_attention: \ntitle: voilà\nassigned_to: Zoë\n\n---\n'],
+    ['cancel', (key: string) => svc.call('workItem:cancel', key), '---\nid: TIC-0001\nstatus: todo\nneeds_attention: true\ntitle: voilà\ncancel: true\n\n---\n'],
+    ['move', (key: string) => svc.call('workItem:move', key, 'done'), '---\nid: TIC-0001\nstatus: done\nneeds_attention: \ntitle: voilà\n---\n'],
+  ])('%s keeps every byte it does not edit', async (_name, edit, expectedHead) => {
+    const codebase = svc.addCodebase({ git: true });
+    workFile(codebase, 'todo', 'TIC-0001-t.md', '');
+    const file = path.join(codebase.repoPath, '.quorval', 'work', 'todo', 'TIC-0001-t.md');
+    fs.writeFileSync(file, Buffer.concat([Buffer.from(head, 'utf8'), body]));
+    const result = await edit(`${codebase.id}:TIC-0001-t.md`);
+    expect(result).toMatchObject({ ok: true });
+    const after = fs.readFileSync((result as { filePath?: string }).filePath ?? file);
+    expect(after.subarray(after.length - body.length)).toEqual(body);
+    expect(after.subarray(0, after.length - body.length).toString('utf8')).toBe(expectedHead);
+  });
+
+  it.each([
+    ['with frontmatter', '---\nid: TIC-0001\n---\n# T\nstatus: draft\nneeds_attention: true\n'],
+    ['without frontmatter', '# T\nstatus: draft\nneeds_attention: true\n'],
+  ])('a move leaves status and needs_attention lines of the body alone %s', async (_name, text) => {
+    const codebase = svc.addCodebase();
+    workFile(codebase, 'todo', 'TIC-0001-t.md', text);
+    const moved = await svc.call('workItem:move', 'TIC-0001', 'done');
+    if (!moved.ok) throw new Error(moved.error);
+    expect(fs.readFileSync(moved.filePath, 'utf8')).toBe(text);
+  });
+
+  it('lists a ticket that is a symbolic link and never writes through it', async () => {
+    const codebase = svc.addCodebase();
+    const target = path.join(svc.root, 'shared-ticket.md');
+    const text = '---\nid: TIC-0001\nstatus: todo\nassigned_to:\n---\n# Linked\n';
+    fs.writeFileSync(target, text);
+    const link = workFile(codebase, 'todo', 'TIC-0001-linked.md', '');
+    fs.rmSync(link);
+    fs.symlinkSync(target, link);
+    const key = `${codebase.id}:TIC-0001-linked.md`;
+    expect((await svc.call('workItem:list', codebase.id)).map((i) => [i.key, i.title])).toEqual([[key, 'Linked']]);
+    const error = 'work item is a symbolic link';
+    expect(await svc.call('workItem:assign', key, 'ada')).toEqual({ ok: false, error });
+    expect(await svc.call('workItem:cancel', key)).toEqual({ ok: false, error });
+    expect(await svc.call('workItem:move', key, 'done')).toEqual({ ok: false, error });
+    expect(fs.readFileSync(target, 'utf8')).toBe(text);
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(workItemEvents(key)).toEqual([]);
+  });
+});
+
+describe('repeated listings', () => {
+  it.each([['without a watch', false], ['with a watch', true]])('see every change to a file, its name and its folder %s', async (_name, watched) => {
+    const codebase = svc.addCodebase();
+    if (watched) rebuildWorkItemWatchers(svc.ctx);
+    const file = workFile(codebase, 'todo', 'TIC-0001-t.md', '# One\n');
+    const titles = async () => (await svc.call('workItem:list', codebase.id)).map((i) => `${i.stage}/${i.id} ${i.title}`);
+    expect(await titles()).toEqual(['todo/TIC-0001 One']);
+    fs.writeFileSync(file, '# Two\n');
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    expect(await titles()).toEqual(['todo/TIC-0001 Two']);
+    fs.writeFileSync(file, '# Three, longer\n');
+    fs.utimesSync(file, later, later);
+    expect(await titles()).toEqual(['todo/TIC-0001 Three, longer']);
+    workFile(codebase, 'done', 'TIC-0002-u.md', '# Other\n');
+    fs.mkdirSync(path.join(codebase.repoPath, '.quorval', 'work', 'ideas'));
+    fs.renameSync(file, path.join(codebase.repoPath, '.quorval', 'work', 'ideas', 'TIC-0001-t.md'));
+    expect(await titles()).toEqual(['ideas/TIC-0001 Three, longer', 'done/TIC-0002 Other']);
+    fs.rmSync(path.join(codebase.repoPath, '.quorval', 'work', 'done'), { recursive: true });
+    expect(await titles()).toEqual(['ideas/TIC-0001 Three, longer']);
   });
 });

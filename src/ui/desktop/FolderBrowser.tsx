@@ -54,14 +54,17 @@ export function FolderBrowser({
   const [active, setActive] = useState(0);
   const listRef = useRef<HTMLUListElement>(null);
   const seq = useRef(0);
+  // A listing that arrives while the user is typing a path must not replace what they typed.
+  const editing = useRef(false);
 
   const open = useCallback(
     (path?: string) => {
       const mine = ++seq.current;
+      editing.current = false;
       void list(path).then((next) => {
         if (mine !== seq.current) return;
         setListing(next);
-        setTyped(next.path);
+        if (!editing.current) setTyped(next.path);
         setActive(0);
       });
     },
@@ -110,7 +113,10 @@ export function FolderBrowser({
               data-testid="folder-browser.path"
               className="flex-1 font-mono text-xs"
               value={typed}
-              onChange={(e) => setTyped(e.target.value)}
+              onChange={(e) => {
+                editing.current = true;
+                setTyped(e.target.value);
+              }}
               spellCheck={false}
             />
             <Button type="submit" variant="outline">
