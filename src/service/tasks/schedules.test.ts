@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { TaskRecord } from '../../common/records.js';
+import type { StoredRecord, TaskRecord } from '../../common/records.js';
 import { registerCoreHandlers } from '../core/core-handlers.js';
 import { createTestContext, type TestService } from '../testing.js';
 import { closeSchedules, setUpSchedules, type Schedules } from './schedules.js';
@@ -49,19 +49,21 @@ const task = (extra: Partial<TaskRecord>): TaskRecord => ({
   ...extra,
 });
 
+const stored = (extra: Partial<TaskRecord>) => task(extra) as unknown as StoredRecord;
+
 it('reschedules a task saved through the storage channel and unschedules it on delete', async () => {
-  await svc.call('storage:save', 'tasks', task({ schedule: '*/5 * * * *' }));
+  await svc.call('storage:save', 'tasks', stored({ schedule: '*/5 * * * *' }));
   expect(schedules.scheduler.scheduledTaskIds()).toEqual(['a']);
   expect(svc.ctx.store.getById<TaskRecord>('tasks', 'a')!.nextRunAt).toBe(local(9, 5).toISOString());
 
-  await svc.call('storage:save', 'tasks', task({ schedule: '* * * * *' }));
+  await svc.call('storage:save', 'tasks', stored({ schedule: '* * * * *' }));
   expect(svc.ctx.store.getById<TaskRecord>('tasks', 'a')!.nextRunAt).toBe(local(9, 1).toISOString());
   await vi.advanceTimersByTimeAsync(60_000);
   expect(deployed).toEqual([`a cron:a:${local(9, 1).toISOString()}`]);
 
-  await svc.call('storage:save', 'tasks', task({ schedule: '* * * * *', state: 'paused' }));
+  await svc.call('storage:save', 'tasks', stored({ schedule: '* * * * *', state: 'paused' }));
   expect(schedules.scheduler.scheduledTaskIds()).toEqual([]);
-  await svc.call('storage:save', 'tasks', task({ schedule: '* * * * *' }));
+  await svc.call('storage:save', 'tasks', stored({ schedule: '* * * * *' }));
   await svc.call('storage:delete', 'tasks', 'a');
   await vi.advanceTimersByTimeAsync(5 * 60_000);
   expect(deployed).toHaveLength(1);
