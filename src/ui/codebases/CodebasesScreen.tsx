@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { FolderGit2, Pause, Play, Plus, Trash2 } from 'lucide-react';
 import type { CodebaseRecord } from '../../common/records.js';
+import { useCodebaseList } from '../shell/codebase-list.js';
 import { useCodebasePauseState } from '../shell/codebase-pause.js';
 import { Badge } from '../shell/components/Badge.js';
 import { Button } from '../shell/components/Button.js';
@@ -12,41 +13,10 @@ import { useApi } from '../shell/service-context.js';
 import { AddCodebaseDialog } from './AddCodebaseDialog.js';
 import { shortenPath } from './codebase-form.js';
 
-/** The registered codebases, in the service's order; re-read on every `codebase:changed`. */
-function useCodebases(): { codebases: CodebaseRecord[]; loaded: boolean } {
-  const api = useApi();
-  const [codebases, setCodebases] = useState<CodebaseRecord[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const latest = useRef(0);
-
-  const load = useCallback(async () => {
-    const mine = ++latest.current;
-    try {
-      const list = await api.codebase.list();
-      if (mine !== latest.current) return;
-      setCodebases(Array.isArray(list) ? list : []);
-    } catch {
-      // keep what is shown until the next change
-    }
-    if (mine === latest.current) setLoaded(true);
-  }, [api]);
-
-  useEffect(() => {
-    void load();
-    const off = api.codebase.onChanged(() => void load());
-    return () => {
-      latest.current++;
-      off();
-    };
-  }, [api, load]);
-
-  return { codebases, loaded };
-}
-
 /** Folders on disk that tasks, channels and the ticket pipeline work in. */
 export function CodebasesScreen() {
   const api = useApi();
-  const { codebases, loaded } = useCodebases();
+  const { codebases, loaded } = useCodebaseList();
   const pause = useCodebasePauseState(codebases);
   const [adding, setAdding] = useState(false);
   const [removing, setRemoving] = useState<CodebaseRecord | null>(null);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useMemo, type ComponentType } from 'react';
 import {
   Activity,
   Clock,
@@ -11,15 +11,15 @@ import {
   SquareTerminal,
   Users,
 } from 'lucide-react';
-import type { CodebaseRecord, RunRecord } from '../../common/records.js';
+import type { RunRecord } from '../../common/records.js';
 import { BrandMark } from './BrandMark.js';
+import { useCodebaseList } from './codebase-list.js';
 import { useCodebasePauseState } from './codebase-pause.js';
 import { useCollectionFeed } from './collection-feed.js';
 import { cn } from './components/cn.js';
 import { NAV_ITEMS, runMarkers, type NavItem } from './nav.js';
 import { OrgSwitcher } from './OrgSwitcher.js';
 import { isActivePath, Link, useLocation } from './router.js';
-import { useApi } from './service-context.js';
 import type { ReactNode } from 'react';
 
 const ICONS: Record<string, ComponentType<{ className?: string }>> = {
@@ -33,37 +33,12 @@ const ICONS: Record<string, ComponentType<{ className?: string }>> = {
   playground: SquareTerminal,
 };
 
-/** The codebase list, read at start and again on every `codebase:changed` push. */
-function useCodebaseList(): CodebaseRecord[] {
-  const api = useApi();
-  const [codebases, setCodebases] = useState<CodebaseRecord[]>([]);
-  useEffect(() => {
-    let alive = true;
-    let round = 0;
-    const load = () => {
-      const mine = ++round;
-      api.codebase
-        .list()
-        .then((list) => {
-          if (alive && mine === round) setCodebases(Array.isArray(list) ? list : []);
-        })
-        .catch(() => undefined);
-    };
-    load();
-    const off = api.codebase.onChanged(load);
-    return () => {
-      alive = false;
-      off();
-    };
-  }, [api]);
-  return codebases;
-}
 
 /** The window's left column: drag strip, mark, org switcher, navigation and footer. */
 export function Sidebar({ footer }: { footer?: ReactNode }) {
   const { pathname } = useLocation();
   const runs = useCollectionFeed<RunRecord>('runs');
-  const codebases = useCodebaseList();
+  const { codebases } = useCodebaseList();
   const pause = useCodebasePauseState(codebases);
   const markers = useMemo(() => runMarkers(runs.items), [runs.items]);
 

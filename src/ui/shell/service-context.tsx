@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { ServiceApi } from '../../common/api.js';
 
 /** The window's persistent key-value store as screens use it: synchronous text values. */
@@ -24,7 +24,9 @@ export function ServiceProvider({
   windowStore: KeyValueStore;
   children: ReactNode;
 }) {
-  return <ServiceContext.Provider value={{ api, windowStore }}>{children}</ServiceContext.Provider>;
+  // One value while the two stay the same, so a re-render above does not redraw every screen below.
+  const value = useMemo(() => ({ api, windowStore }), [api, windowStore]);
+  return <ServiceContext.Provider value={value}>{children}</ServiceContext.Provider>;
 }
 
 function useServices(): UiServices {

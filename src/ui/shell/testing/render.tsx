@@ -12,12 +12,14 @@ export function renderWithService(
   const service = options.service ?? createFakeService();
   const store = options.store ?? createMemoryStore();
   const history = memoryHistory(options.path ?? '/');
-  const result = render(
+  const wrap = (node: ReactNode) => (
     <ServiceProvider api={service.api} windowStore={store}>
-      <Router history={history}>{ui}</Router>
-    </ServiceProvider>,
+      <Router history={history}>{node}</Router>
+    </ServiceProvider>
   );
-  return { ...result, service, store, history };
+  const result = render(wrap(ui));
+  // Re-renders keep the same service, store and history around the new element.
+  return { ...result, rerender: (next: ReactNode) => result.rerender(wrap(next)), service, store, history };
 }
 
 /** A promise with its resolver exposed, to answer a request at a chosen moment. */
