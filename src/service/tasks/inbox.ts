@@ -297,6 +297,8 @@ export class TasksInbox {
           // already closed
         }
       });
+      // The watch alone never keeps the process alive; the window's server does.
+      watcher.unref();
       this.watcher = watcher;
     } catch (error) {
       console.error('[inbox] could not watch', this.deps.folder, error);
