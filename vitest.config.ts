@@ -10,6 +10,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
           exclude: ['src/ui/**'],
+          // A service under test starts no Companion unless its test asks for one.
+          env: { QUORVAL_NO_COMPANION: '1' },
           testTimeout: 20_000,
         },
       },

@@ -60,7 +60,8 @@ describe.skipIf(!hasChatService)('chat in the real window', () => {
       { prompt: as('Reviewer') },
     );
     await send('@Reviewer please look');
-    const mine = page.getByTestId('chat.message').filter({ hasText: '@Reviewer please look' });
+    // The history holds an older, longer ask of the same words: ours is the newest.
+    const mine = page.getByTestId('chat.message').filter({ hasText: '@Reviewer please look' }).last();
     await mine.waitFor();
     await expect.poll(() => page.getByTestId('chat.typing').textContent()).toContain('Reviewer is typing…');
     await mine.getByTestId('chat.message.thread').click();

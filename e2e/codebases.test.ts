@@ -45,6 +45,7 @@ describe('Codebases screen', () => {
 
     const browser = page.getByTestId('folder-browser');
     await browser.waitFor();
+    await expect.poll(() => page.getByTestId('folder-browser.path').inputValue()).not.toBe('');
     await page.getByTestId('folder-browser.path').fill(project);
     await page.getByTestId('folder-browser.path').press('Enter');
     await expect.poll(() => page.locator('[data-testid="folder-browser.entry"][data-name="src"]').count()).toBe(1);

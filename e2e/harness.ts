@@ -8,6 +8,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  companionLockPath,
+  isProcessAlive,
+  isQuorvalProcess,
+  listSidecarFiles,
+  readManifest,
+  statusPath,
+  type BackgroundKind,
+} from '../src/work-fs/index.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(ROOT, 'dist', 'main.js');
@@ -20,6 +29,8 @@ export interface StartOptions {
   args?: string[];
   /** Prepared before the app starts, e.g. a data file to load. */
   prepare?: (paths: { home: string; appData: string }) => void;
+  /** Let the service launch its Companion; off unless a test asks for it. */
+  companion?: boolean;
 }
 
 export interface AppHandle {
@@ -63,6 +74,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     MOXADEL_BASE_URL: 'http://127.0.0.1:9/v1',
     MOXADEL_HOME: path.join(home, '.moxadel'),
     QUORVAL_FOLDER_PICKER: 'window',
+    QUORVAL_NO_COMPANION: options.companion ? undefined : '1',
     ...options.env,
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
@@ -126,7 +138,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppHandle> {
     stop: async () => {
       started.delete(handle);
       await stopProcess(child);
-      killCompanion(home);
+      await endBackgroundProcesses(home);
     },
   };
   started.add(handle);
@@ -142,15 +154,35 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** Background processes the app started outlive it by design; tests end them. */
-function killCompanion(home: string): void {
-  const status = path.join(home, 'quorval', 'state', 'companion', 'status.json');
+/** The pid a status or sidecar file (JSON with `pid`) or the lock file (the pid alone) names. */
+function pidIn(file: string): number | undefined {
   try {
-    const { pid } = JSON.parse(fs.readFileSync(status, 'utf8')) as { pid?: number };
-    if (typeof pid === 'number' && pid > 0) process.kill(pid, 'SIGTERM');
+    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const pid = value && typeof value === 'object' ? (value as { pid?: unknown }).pid : value;
+    return typeof pid === 'number' ? pid : undefined;
   } catch {
-    // none running
+    return undefined;
   }
+}
+
+/**
+ * The Companion and its workers outlive the app by design; tests end them, by the pids
+ * in the Companion's status and lock files and in every served codebase's sidecars.
+ */
+export async function endBackgroundProcesses(home: string): Promise<void> {
+  const workspaceRoot = path.join(home, 'quorval');
+  const targets: Array<[number | undefined, BackgroundKind]> = [
+    [pidIn(statusPath(workspaceRoot)), 'companion'],
+    [pidIn(companionLockPath(workspaceRoot)), 'companion'],
+  ];
+  for (const codebase of (await readManifest(workspaceRoot)).codebases) {
+    for (const file of await listSidecarFiles(codebase.repoPath)) targets.push([pidIn(file), 'dispatch-worker']);
+  }
+  const ours = targets.filter(([pid, kind]) => isQuorvalProcess(pid, kind)).map(([pid]) => pid!);
+  for (const pid of new Set(ours)) process.kill(pid, 'SIGTERM');
+  const until = Date.now() + 3000;
+  while (ours.some((pid) => isProcessAlive(pid)) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  for (const pid of ours) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
 }
 
 export function findChromium(): string {
@@ -200,7 +232,12 @@ export async function openWindow(
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
   const target = new URL(app.url);
-  if (options.path) target.pathname = options.path;
+  if (options.path) {
+    // A path may carry a query: it goes into the search part, not the path.
+    const at = options.path.indexOf('?');
+    target.pathname = at < 0 ? options.path : options.path.slice(0, at);
+    if (at >= 0) target.search = options.path.slice(at);
+  }
   await page.goto(target.toString());
   await waitForConnected(page);
   return {

@@ -81,6 +81,8 @@ describe('Playground', () => {
     fs.mkdirSync(path.join(folder, 'src'));
     await page.getByTestId('playground.folder.pick').click();
     await page.getByTestId('folder-browser').waitFor();
+    // Type only once the first listing has filled the path, as a user would.
+    await expect.poll(() => page.getByTestId('folder-browser.path').inputValue()).not.toBe('');
     await page.getByTestId('folder-browser.path').fill(folder);
     await page.getByTestId('folder-browser.path').press('Enter');
     await expect.poll(() => page.getByTestId('folder-browser.entry').getAttribute('data-name')).toBe('src');

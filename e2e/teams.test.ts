@@ -316,13 +316,22 @@ describe('the agent page', () => {
     await screenshot(page, 'agent-page-knowledge');
   });
 
-  it('runs Research now and clears the busy mark when the service answers', async () => {
-    // The service has no research operation yet: the request is refused, and the page
-    // says why and clears the mark.
+  it('runs Research now: the reply lands in the team’s general channel and the busy mark clears', async () => {
+    const chief = teams().find((t) => t.id === teamId)!.agents[0]!;
+    await go(`/organizations/${teamId}/agents/${chief.id}`);
+    await sim.reply(
+      { steps: [{ delta: 'Looked into launch checklists', delayMs: 300 }, { delta: ': keep them to one page.' }] },
+      { prompt: /It's a scheduled research tick\./ },
+    );
     const now = page.getByTestId('agent.schedule.research.now');
     await now.click();
-    await expect.poll(() => page.getByTestId('agent.error').textContent()).toMatch(/^Could not start the research run: unknown channel/);
-    expect(await now.textContent()).toBe('Now');
+    await expect.poll(() => now.textContent()).not.toBe('Now');
+    await expect.poll(() => now.textContent(), { timeout: 10_000 }).toBe('Now');
+    expect(await page.getByTestId('agent.error').count()).toBe(0);
+    const messages = (readDataFile(app).messages ?? []) as Array<{ agentId?: string; channelId?: string; content?: string }>;
+    expect(messages.filter((m) => m.agentId === chief.id)).toEqual([
+      expect.objectContaining({ channelId: `general:${teamId}`, content: 'Looked into launch checklists: keep them to one page.' }),
+    ]);
   });
 });
 

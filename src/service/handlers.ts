@@ -2,12 +2,18 @@ import type { ServiceContext } from './core/context.js';
 import { registerCoreHandlers } from './core/core-handlers.js';
 import { registerInferenceHandlers } from './agents/inference-handlers.js';
 import { registerLinearHandlers } from './linear/index.js';
-import { registerWorkItemHandlers } from './workitems/index.js';
+import { registerWorkItemHandlers, syncCompanion } from './workitems/index.js';
+import { registerAgentRunHandlers } from './agents/autopilot.js';
+import { registerChatHandlers } from './chat/index.js';
+import { registerTaskHandlers } from './tasks/index.js';
 
 /** Registers the handlers of every subsystem on the service's registry. */
 export function registerHandlers(ctx: ServiceContext): void {
   registerCoreHandlers(ctx);
   registerInferenceHandlers(ctx);
-  registerWorkItemHandlers(ctx);
+  registerWorkItemHandlers(ctx, { companionSync: (c) => syncCompanion(c) });
   registerLinearHandlers(ctx);
+  registerChatHandlers(ctx);
+  registerTaskHandlers(ctx);
+  registerAgentRunHandlers(ctx);
 }

@@ -1,8 +1,9 @@
 import { copyLegacyEvents } from './core/legacy-events.js';
 import { restartCleanup } from './core/restart-cleanup.js';
 import { seedTeamRosters } from './agents/seed-rosters.js';
+import { migrationSteps } from './migrations/index.js';
 import { schedulesOf } from './tasks/schedules.js';
-import { rebuildWorkItemWatchers } from './workitems/index.js';
+import { rebuildWorkItemWatchers, syncCompanion } from './workitems/index.js';
 import type { ServiceContext } from './core/context.js';
 
 /** One step of the start sequence. A detached step is started and not waited for. */
@@ -42,10 +43,12 @@ export function startSteps(): StartStep[] {
       },
     },
     { name: 'default roster', run: (ctx) => void seedTeamRosters(ctx.store) },
+    ...migrationSteps(),
     { name: 'scheduler reload', run: (ctx) => schedulesOf(ctx)?.scheduler.reload() },
     { name: 'tasks inbox', run: (ctx) => schedulesOf(ctx)?.inbox.start() },
     { name: 'agent ticks', run: (ctx) => schedulesOf(ctx)?.ticks.start() },
     { name: 'work-item watchers', detached: true, run: (ctx) => rebuildWorkItemWatchers(ctx) },
+    { name: 'companion', run: (ctx) => syncCompanion(ctx) },
   ];
 }
 
@@ -63,6 +66,8 @@ export async function runStartSequence(ctx: ServiceContext, steps: StartStep[]):
       } else {
         await step.run(ctx);
       }
+      // Requests that arrived meanwhile are answered between steps.
+      await new Promise((resolve) => setImmediate(resolve));
     } catch (error) {
       console.error(`[startup] ${step.name} failed; later start steps were skipped:`, error);
       return false;

@@ -6,12 +6,19 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { startGatewaySim, type GatewaySimHandle } from '../../tools/gateway-sim/index.js';
 import type { RequestAnswer, RequestArgs, RequestChannel } from '../common/api.js';
+import type { AgentRecord, TeamRecord } from '../common/records.js';
+import { generalChannelFor } from './chat/channels.js';
 import type { ServiceContext, WindowPort } from './core/context.js';
 import { EntityStore } from './core/entity-store.js';
 import { EventLog } from './core/event-log.js';
 import { workspacePaths } from './core/paths.js';
 import { HandlerRegistry } from './core/registry.js';
+import { createInferenceRuntime, type Env } from '../inference/index.js';
+import { setServiceInference } from './agents/inference-runtime.js';
+import { registerHandlers } from './handlers.js';
 
 export interface RecordingWindow extends WindowPort {
   pushes: Array<[string, unknown]>;
@@ -86,4 +93,85 @@ export const GIT_IDENTITY = {
 /** Runs git for a test with a fixed identity; throws on failure. */
 export function git(dir: string, ...args: string[]): string {
   return execFileSync('git', args, { cwd: dir, env: { ...process.env, ...GIT_IDENTITY }, encoding: 'utf8' });
+}
+
+/**
+ * A test service with every handler registered, as the service has them at load, and
+ * its gateway client reading the given environment (a simulator's, typically).
+ */
+export function createTestService(env: Env = {}, options: { poll?: boolean } = {}): TestService {
+  const test = createTestContext(options);
+  registerHandlers(test.ctx);
+  setServiceInference(test.ctx, createInferenceRuntime({ env: () => ({ ...env, MOXADEL_HOME: path.join(test.home, '.moxadel') }) }));
+  const close = test.close;
+  // Quit hooks cancel runs in flight and close watchers before the folders go.
+  test.close = () => {
+    for (const hook of test.ctx.hooks.beforeQuit) hook();
+    close();
+  };
+  return test;
+}
+
+export function testAgent(id: string, name: string, role: string, extra: Partial<AgentRecord> = {}): AgentRecord {
+  return { id, name, role, provider: 'claude', createdAt: '2025-01-01T00:00:00.000Z', ...extra };
+}
+
+/** Saves a team (silently) with its general channel. */
+export function saveTestTeam(
+  ctx: ServiceContext,
+  id: string,
+  agents: AgentRecord[],
+  extra: Partial<TeamRecord> = {},
+): TeamRecord {
+  const team: TeamRecord = {
+    id,
+    name: id,
+    agents,
+    createdAt: '2025-01-01T00:00:00.000Z',
+    updatedAt: '2025-01-01T00:00:00.000Z',
+    ...extra,
+  };
+  ctx.store.save('organizations', team, { silent: true });
+  ctx.store.save('channels', generalChannelFor(team, team.createdAt), { silent: true });
+  return team;
+}
+
+/** Polls until the test holds. */
+export async function waitUntil(test: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** What `useSimulatedService` keeps up to date: the file's simulator and this test's service. */
+export interface SimulatedService {
+  sim: GatewaySimHandle;
+  svc: TestService;
+}
+
+/**
+ * For a test file: one gateway simulator for the file, and before each test a fresh
+ * service pointed at it (the simulator reset), prepared by `setup`. Mocks are restored
+ * and the service closed after each test.
+ */
+export function useSimulatedService(setup: (svc: TestService) => void = () => undefined): SimulatedService {
+  const env = {} as SimulatedService;
+  beforeAll(async () => {
+    env.sim = await startGatewaySim();
+  });
+  afterAll(() => env.sim.close());
+  beforeEach(async () => {
+    await env.sim.reset();
+    env.svc = createTestService(env.sim.env());
+    // Chat runs without a codebase say where they fall back to; that is expected here.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setup(env.svc);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    env.svc.close();
+  });
+  return env;
 }

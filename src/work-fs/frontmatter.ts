@@ -41,9 +41,30 @@ export interface ParsedFrontmatter {
   body: string;
 }
 
-// Lines hold no line feed; [\s\S] keeps a stray carriage return inside the value, where trim removes it.
-const SERVICE_KEY = /^([A-Za-z0-9_-]+):([\s\S]*)$/;
-const COMPANION_KEY = /^([A-Za-z_][A-Za-z0-9_]*):([\s\S]*)$/;
+function isLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+const UNDERSCORE = 95;
+const HYPHEN = 45;
+
+/** Where the key of a line ends (at its colon), or -1 when the line starts with no key of the rule. */
+function keyEnd(line: string, rule: FrontmatterRule): number {
+  let i = 0;
+  for (; i < line.length; i++) {
+    const code = line.charCodeAt(i);
+    const ok =
+      rule === 'service'
+        ? isLetter(code) || isDigit(code) || code === UNDERSCORE || code === HYPHEN
+        : isLetter(code) || code === UNDERSCORE || (i > 0 && isDigit(code));
+    if (!ok) break;
+  }
+  return i > 0 && line.charCodeAt(i) === 58 /* : */ ? i : -1;
+}
 
 function serviceValue(rest: string): string {
   // Most values hold no comment; listings parse thousands of them.
@@ -59,18 +80,23 @@ function companionValue(rest: string): string {
   return (hash < 0 ? rest : rest.slice(0, hash)).trim();
 }
 
-/** Key/value pairs of a block under one rule; a later line overrides an earlier one. */
+/**
+ * Key/value pairs of a block under one rule; a later line overrides an earlier one.
+ * Read by hand rather than by a pattern per line: scans parse thousands of blocks.
+ */
 export function parseBlock(block: string, rule: FrontmatterRule): Record<string, string> {
   const fm: Record<string, string> = {};
-  for (const line of block.split('\n')) {
-    if (rule === 'service') {
-      const match = SERVICE_KEY.exec(line);
-      if (match) fm[match[1]!] = serviceValue(match[2]!);
-    } else {
-      if (line === '' || line.startsWith(' ') || line.startsWith('-')) continue;
-      const match = COMPANION_KEY.exec(line);
-      if (match) fm[match[1]!] = companionValue(match[2]!);
-    }
+  for (let start = 0; start <= block.length; ) {
+    let stop = block.indexOf('\n', start);
+    if (stop < 0) stop = block.length;
+    const line = block.slice(start, stop);
+    start = stop + 1;
+    // The companion rule skips empty lines and lines that begin with a space or "-".
+    if (rule === 'companion' && (line === '' || line.startsWith(' ') || line.startsWith('-'))) continue;
+    const end = keyEnd(line, rule);
+    if (end < 0) continue;
+    const rest = line.slice(end + 1);
+    fm[line.slice(0, end)] = rule === 'service' ? serviceValue(rest) : companionValue(rest);
   }
   return fm;
 }

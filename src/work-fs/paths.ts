@@ -38,3 +38,8 @@ export function joinInside(folder: string, fileName: string): string {
   }
   return full;
 }
+
+/** The blocked note beside a ticket: its name with the final `.md` made `.BLOCKED.md`. */
+export function blockedNotePath(ticketPath: string): string {
+  return path.join(path.dirname(ticketPath), path.basename(ticketPath).replace(/\.md$/, '.BLOCKED.md'));
+}

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { assertSafeName, isSafeFileName } from './names.js';
@@ -9,13 +10,9 @@ import { codebaseStateDir, joinInside } from './paths.js';
  * names, so a marker is always inside the codebase's `.quorval/state/`.
  */
 
+// One stat, done at once: every tick of every agent checks four markers.
 async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
+  return existsSync(file);
 }
 
 async function setMarker(file: string, paused: boolean): Promise<void> {

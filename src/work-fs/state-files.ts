@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { assertSafeName, isSafeFileName } from './names.js';
+import { readJsonObject, writeJsonAtomic } from './json-file.js';
 import { codebaseStateDir, joinInside } from './paths.js';
 
 /** The record of a running dispatch, written by its worker and swept by the Companion. */
@@ -56,27 +57,10 @@ export function tickStatePath(repoPath: string, agentName: string): string {
   return joinInside(path.join(codebaseStateDir(repoPath), 'agents'), `${agentName}.json`);
 }
 
-/** Writes a JSON object with two-space indentation through a temp file and a rename. */
-async function writeJson(file: string, value: unknown): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  await fs.writeFile(temp, JSON.stringify(value, null, 2), 'utf8');
-  await fs.rename(temp, file);
-}
-
-async function readJsonObject(file: string): Promise<Record<string, unknown> | undefined> {
-  try {
-    const value: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Writes a sidecar with its fields in their fixed order. */
 export async function writeSidecar(file: string, sidecar: Sidecar): Promise<void> {
   const { pid, startedAt, ticketId, agent, codebaseId, workItemFile } = sidecar;
-  await writeJson(file, { pid, startedAt, ticketId, agent, codebaseId, workItemFile });
+  await writeJsonAtomic(file, { pid, startedAt, ticketId, agent, codebaseId, workItemFile });
 }
 
 /** A sidecar's content; absent when the file is missing or its body is no sidecar. */
@@ -114,7 +98,7 @@ export async function writeTickState(repoPath: string, agentName: string, state:
   const { lastTick, lastAction, ticketsTouched, queueState } = state;
   const value: TickState = { lastTick, lastAction, ticketsTouched };
   if (queueState !== undefined) value.queueState = queueState;
-  await writeJson(tickStatePath(repoPath, agentName), value);
+  await writeJsonAtomic(tickStatePath(repoPath, agentName), value);
 }
 
 /** An agent's last tick state, or absent. */

@@ -28,9 +28,14 @@ export function textToBytes(text: string): Buffer {
   return Buffer.from(text, 'latin1');
 }
 
+/** Any text as byte text, encoded as UTF-8. */
+export function utf8ToByteText(value: string): string {
+  return bytesToText(Buffer.from(value, 'utf8'));
+}
+
 /** A frontmatter value for byte text: on one line, encoded as UTF-8. */
 export function byteText(value: string): string {
-  return bytesToText(Buffer.from(oneLine(value), 'utf8'));
+  return utf8ToByteText(oneLine(value));
 }
 
 /** Why an edit did not happen; `code` says which case. */
@@ -155,4 +160,37 @@ export async function editTicketFile(
     current = found;
   }
   throw new TicketEditError(`${filePath}: kept changing while being written`, 'busy');
+}
+
+const NO_HARD_LINKS = new Set(['EPERM', 'EXDEV', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
+
+/**
+ * Renames a ticket without ever replacing a file at the target: a hard link fails when
+ * the name is taken, and the old name goes only once the new one holds the file. Where
+ * the file system has no hard links, the target is checked first.
+ */
+export async function renameNoReplace(from: string, to: string): Promise<void> {
+  try {
+    await fsp.link(from, to);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === 'EEXIST') throw new Error(`${to} already exists`);
+    if (!code || !NO_HARD_LINKS.has(code)) throw error;
+    try {
+      await fsp.lstat(to);
+      throw new Error(`${to} already exists`);
+    } catch (missing) {
+      if (codeOf(missing) !== 'ENOENT') throw missing;
+    }
+    await fsp.rename(from, to);
+    return;
+  }
+  try {
+    await fsp.unlink(from);
+  } catch (error) {
+    // Gone already: someone else moved or deleted it meanwhile, and `to` holds the file.
+    if (codeOf(error) === 'ENOENT') return;
+    await fsp.unlink(to).catch(() => undefined);
+    throw error;
+  }
 }

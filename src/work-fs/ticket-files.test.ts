@@ -111,7 +111,7 @@ describe('scanning tickets', () => {
     expect(await readTicketFile(file)).toBeUndefined();
     expect(await readTicketFile(path.join(dir, 'missing', 'TIC-0001.md'))).toBeUndefined();
     const inStage = write('done', 'TIC-0009-q.md', 'no frontmatter');
-    expect(await readTicketFile(inStage)).toEqual({ filePath: inStage, stage: 'done', id: 'TIC-0009', fm: {}, body: 'no frontmatter' });
+    expect(await readTicketFile(inStage)).toMatchObject({ filePath: inStage, stage: 'done', id: 'TIC-0009', fm: {}, body: 'no frontmatter', hasFrontmatter: false });
   });
 });
 

@@ -4,12 +4,12 @@ import type { EntityStore } from '../core/entity-store.js';
 
 /** Gives every team, in stored order, the default agents it lacks. Returns how many teams changed. */
 export function seedTeamRosters(store: EntityStore, now: Date = new Date()): number {
-  let changed = 0;
+  const changed: TeamRecord[] = [];
   for (const team of [...store.getAll<TeamRecord>('organizations')]) {
     const seeded = seedDefaultRoster(team, now);
-    if (!seeded) continue;
-    store.save('organizations', seeded, { silent: true, actor: { kind: 'system' } });
-    changed++;
+    if (seeded) changed.push(seeded);
   }
-  return changed;
+  // One write for all of them: the document may be large.
+  store.saveMany('organizations', changed, { silent: true, actor: { kind: 'system' } });
+  return changed.length;
 }

@@ -55,6 +55,51 @@ function encodeRecord(collection: string, record: StoredRecord): Buffer {
   return Buffer.from(',' + RECORD_INDENT + text.replace(/\n/g, RECORD_INDENT));
 }
 
+/**
+ * One block of records in one pass (the records encoded as a list, re-indented), with
+ * the text `encodeRecord` chunks would give. Nothing when a record cannot be encoded.
+ */
+function encodeBlock(records: StoredRecord[], firstOfCollection: boolean): Buffer | undefined {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(records, null, 2) as string | undefined;
+  } catch {
+    return undefined;
+  }
+  if (typeof text !== 'string') return undefined;
+  // "[\n  {…},\n  {…}\n]": drop the brackets and indent two more, as records sit in the file.
+  const body = text.slice(1, -2).replace(/\n/g, '\n  ');
+  return Buffer.from(firstOfCollection ? body : ',' + body);
+}
+
+// Only a record nested deeper than this can fail to be written again; those are tried.
+const SAFE_DEPTH = 256;
+
+function isShallow(record: StoredRecord): boolean {
+  const stack: Array<[unknown, number]> = [[record, 0]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (depth > SAFE_DEPTH) return false;
+    if (typeof value !== 'object' || value === null) continue;
+    for (const child of Array.isArray(value) ? value : Object.values(value)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
+function canEncode(collection: string, record: StoredRecord): boolean {
+  try {
+    encodeRecord(collection, record);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Blocks encoded per slice when the loaded document is prepared for its first save.
+const WARM_BLOCKS = 8;
+
 /** Joins encoded records into one block; the first record of a collection has no comma before it. */
 function joinBlock(chunks: Buffer[], firstOfCollection: boolean): Buffer {
   if (firstOfCollection && chunks.length > 0) chunks[0] = chunks[0]!.subarray(1);
@@ -77,6 +122,8 @@ export class EntityStore {
   private readonly positions = new Map<string, Map<string, number>>();
   /** The record being saved, already encoded, so its block is rebuilt without encoding it twice. */
   private fresh: { record: StoredRecord; chunk: Buffer } | undefined;
+  /** The same for the records of a batch being saved. */
+  private freshBatch: Map<StoredRecord, Buffer> | undefined;
   private blockedReason: string | undefined;
 
   constructor(filePath: string, events?: EventLog) {
@@ -129,34 +176,53 @@ export class EntityStore {
   }
 
   /**
-   * Saves several records of one collection with a single write of the file. Each
-   * record replaces the one with its id or is appended, and is recorded as by `save`.
+   * Saves several records of one collection with a single write of the file, all or
+   * nothing. Each record replaces the one with its id or is appended, and is recorded
+   * as by `save` (the options may differ per record), with one write per event-log file.
    */
-  saveMany<T extends { id: string }>(collection: string, values: readonly T[], options: SaveOptions = {}): T[] {
+  saveMany<T extends { id: string }>(
+    collection: string,
+    values: readonly T[],
+    options: SaveOptions | ((record: T) => SaveOptions) = {},
+  ): T[] {
+    checkCollection(collection);
     if (values.length === 0) return [];
+    const encoded = new Map<StoredRecord, Buffer>();
     for (const value of values) {
-      if (!value || typeof value !== 'object' || typeof value.id !== 'string') {
-        throw new Error('[store] every record of a batch needs a text id');
+      const record = value as unknown as StoredRecord;
+      if (!isRecordObject(record) || typeof record.id !== 'string' || record.id === '') {
+        throw new Error('a record needs a text id');
       }
+      encoded.set(record, encodeRecord(collection, record));
     }
-    const records = (this.doc[collection] ??= []);
+    const existing = this.doc[collection];
+    const records = existing ?? (this.doc[collection] = []);
+    const before = [...records];
     const previous: Array<StoredRecord | undefined> = [];
     for (const value of values) {
       const record = value as unknown as StoredRecord;
       const index = this.indexOf(collection, record.id);
       previous.push(index >= 0 ? records[index] : undefined);
-      if (index >= 0) records[index] = record;
-      else {
-        records.push(record);
-        this.positions.get(collection)?.set(record.id, records.length - 1);
-      }
-      this.dropBlock(collection, index >= 0 ? index : records.length - 1);
+      const at = index >= 0 ? index : records.length;
+      records[at] = record;
+      if (index < 0) this.positions.get(collection)?.set(record.id, at);
+      this.dropBlock(collection, at);
     }
-    this.write();
-    // One write per event file for the whole batch, as for the data file.
+    this.freshBatch = encoded;
+    try {
+      this.write();
+    } catch (error) {
+      if (existing) this.doc[collection] = before;
+      else delete this.doc[collection];
+      this.forgetLayout(collection);
+      throw error;
+    } finally {
+      this.freshBatch = undefined;
+    }
     const events: EventInput[] = [];
     values.forEach((value, i) => {
-      const event = this.saveEvent(collection, previous[i], value as unknown as StoredRecord, options);
+      const own = typeof options === 'function' ? options(value) : options;
+      const event = this.saveEventOf(collection, previous[i], value as unknown as StoredRecord, own);
       if (event) events.push(event);
     });
     if (events.length > 0) this.events!.appendBatch(events);
@@ -233,7 +299,7 @@ export class EntityStore {
           const end = Math.min(records.length, (b + 1) * BLOCK_SIZE);
           for (let i = b * BLOCK_SIZE; i < end; i++) {
             const record = records[i]!;
-            parts.push(this.fresh?.record === record ? this.fresh.chunk : encodeRecord(name, record));
+            parts.push(this.fresh?.record === record ? this.fresh.chunk : (this.freshBatch?.get(record) ?? encodeRecord(name, record)));
           }
           blocks[b] = block = joinBlock(parts, b === 0);
         }
@@ -290,7 +356,7 @@ export class EntityStore {
     }
     this.doc = parsed.doc;
     const migrated = migrateDocument(this.doc);
-    const dropped = [...parsed.dropped, ...this.encodeLoaded()];
+    const dropped = [...parsed.dropped, ...this.dropUnwritable()];
     if (dropped.length > 0) this.keepCopy(dropped);
     if ((migrated || dropped.length > 0) && !this.blockedReason) {
       try {
@@ -300,36 +366,49 @@ export class EntityStore {
         console.error(`[store] could not write the data file after loading it: ${(error as Error).message}`);
       }
     }
+    this.warmLater();
+  }
+
+  /** Leaves out loaded records that could never be written again. */
+  private dropUnwritable(): string[] {
+    const dropped: string[] = [];
+    for (const name of Object.keys(this.doc)) {
+      const records = this.doc[name]!;
+      const kept = records.filter((record) => isShallow(record) || canEncode(name, record));
+      if (kept.length < records.length) {
+        dropped.push(`${records.length - kept.length} record(s) of "${name}" that cannot be written`);
+        this.doc[name] = kept;
+      }
+    }
+    return dropped;
   }
 
   /**
-   * Encodes every loaded record once, so the first save costs no more than later ones,
-   * and leaves out records that could never be written again.
+   * Encodes the loaded document a few blocks at a time once start-up work has had its
+   * turn, so that loading costs little more than reading the file and the first save
+   * no more than later ones.
    */
-  private encodeLoaded(): string[] {
-    const dropped: string[] = [];
-    for (const name of Object.keys(this.doc)) {
-      const kept: StoredRecord[] = [];
-      const chunks: Buffer[] = [];
-      for (const record of this.doc[name]!) {
-        try {
-          chunks.push(encodeRecord(name, record));
-          kept.push(record);
-        } catch {
-          // counted below
+  private warmLater(): void {
+    const step = () => {
+      let budget = WARM_BLOCKS;
+      for (const name of Object.keys(this.doc)) {
+        const records = this.doc[name]!;
+        let blocks = this.blocks.get(name);
+        if (!blocks) this.blocks.set(name, (blocks = []));
+        const count = Math.ceil(records.length / BLOCK_SIZE);
+        for (let b = 0; b < count; b++) {
+          if (blocks[b] !== undefined) continue;
+          // A block whose records cannot be encoded together is left to the next write.
+          const block = encodeBlock(records.slice(b * BLOCK_SIZE, (b + 1) * BLOCK_SIZE), b === 0);
+          if (block) blocks[b] = block;
+          if (--budget === 0) {
+            setImmediate(step);
+            return;
+          }
         }
       }
-      if (kept.length < this.doc[name]!.length) {
-        dropped.push(`${this.doc[name]!.length - kept.length} record(s) of "${name}" that cannot be written`);
-        this.doc[name] = kept;
-      }
-      const blocks: Buffer[] = [];
-      for (let b = 0; b * BLOCK_SIZE < chunks.length; b++) {
-        blocks.push(joinBlock(chunks.slice(b * BLOCK_SIZE, (b + 1) * BLOCK_SIZE), b === 0));
-      }
-      this.blocks.set(name, blocks);
-    }
-    return dropped;
+    };
+    setImmediate(step);
   }
 
   private asidePath(): string {
@@ -371,12 +450,17 @@ export class EntityStore {
   }
 
   private recordSave(collection: string, previous: StoredRecord | undefined, record: StoredRecord, options: SaveOptions) {
-    const event = this.saveEvent(collection, previous, record, options);
+    const event = this.saveEventOf(collection, previous, record, options);
     if (event) this.events!.append(event);
   }
 
   /** The event a save records, if any. */
-  private saveEvent(collection: string, previous: StoredRecord | undefined, record: StoredRecord, options: SaveOptions): EventInput | undefined {
+  private saveEventOf(
+    collection: string,
+    previous: StoredRecord | undefined,
+    record: StoredRecord,
+    options: SaveOptions,
+  ): EventInput | undefined {
     const entityType = entityTypeOf(collection);
     if (!this.events || options.silent || !entityType) return undefined;
     const label = entityLabel(entityType, record);

@@ -186,6 +186,10 @@ export class EventLog {
     const records = inputs.map(
       (input): EventRecord => ({ ...input, id: input.id ?? randomUUID(), ts: input.ts ?? new Date().toISOString() }),
     );
+    for (const record of records) {
+      if (!isPlainEntityType(record.entityType)) throw new Error(`not an entity type: ${String(record.entityType)}`);
+      if (typeof record.entityId !== 'string') throw new Error('entity id required');
+    }
     const byFile = new Map<string, string[]>();
     const folders = new Set<string>();
     const into = (folder: string, file: string, line: string) => {
@@ -206,9 +210,9 @@ export class EventLog {
         into(agentDir, path.join(agentDir, sanitiseId(agentId) + '.jsonl'), line);
       }
     }
-    for (const folder of folders) fs.mkdirSync(folder, { recursive: true });
-    for (const [file, lines] of byFile) fs.appendFileSync(file, lines.join(''));
-    fs.appendFileSync(this.firehosePath, firehose.join(''));
+    for (const folder of folders) fs.mkdirSync(folder, { recursive: true, mode: DIR_MODE });
+    for (const [file, lines] of byFile) appendLine(file, lines.join(''));
+    appendLine(this.firehosePath, firehose.join(''));
     const end = fileSize(this.firehosePath);
     for (const record of records) {
       this.ownPending.set(record.id, end);

@@ -18,10 +18,7 @@ import { assignWorkItem, cancelWorkItem, createWorkItem, deleteWorkItem, moveWor
 import { closeWorkItemWatchers, rebuildWorkItemWatchers } from './watchers.js';
 
 export interface WorkItemHandlerOptions {
-  /**
-   * Tells the Companion about the codebases after every codebase save and delete. Not
-   * waited for; a failure is logged. Until the Companion lands nothing is called here.
-   */
+  /** Tells the Companion about the codebases after every codebase save and delete. Not waited for; a failure is logged. */
   companionSync?: (ctx: ServiceContext) => Promise<void>;
 }
 

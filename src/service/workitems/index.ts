@@ -10,3 +10,4 @@ export {
 } from './listing.js';
 export { forgetListings } from './listing-memory.js';
 export { closeWorkItemWatchers, rebuildWorkItemWatchers, WATCH_DEBOUNCE_MS } from './watchers.js';
+export { defaultSupervisorOptions, syncCompanion, type SupervisorOptions } from './companion-sync.js';

@@ -1,8 +1,17 @@
-import fsSync from 'node:fs';
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CodebaseRecord, Stage, WorkItem } from '../../common/records.js';
-import { parseFrontmatter, serviceTicketId, stageDir, STAGES, workItemKey } from '../../work-fs/index.js';
+import {
+  parseFrontmatter,
+  readFileSyncChecked,
+  serviceTicketId,
+  Slices,
+  stageDir,
+  STAGES,
+  statSyncIfPresent,
+  workItemKey,
+} from '../../work-fs/index.js';
 import type { ServiceContext } from '../core/context.js';
 import { beginListing, quietListing, rememberListing, type KnownFile } from './listing-memory.js';
 
@@ -95,41 +104,26 @@ function unchanged(entry: KnownFile, stat: { dev: number; ino: number; size: num
   return entry.dev === stat.dev && entry.ino === stat.ino && entry.size === stat.size && entry.mtimeMs === stat.mtimeMs;
 }
 
-// A named pipe named like a ticket must not hang the read.
-const OPEN_FLAGS = fsSync.constants.O_RDONLY | (fsSync.constants.O_NONBLOCK ?? 0);
-
-function readAllSync(fd: number, size: number): Buffer {
-  const chunks: Buffer[] = [];
-  // One byte more than the stat's size finds the end in one read unless the file grew.
-  let length = size + 1;
-  for (;;) {
-    const buffer = Buffer.allocUnsafe(length);
-    const read = fsSync.readSync(fd, buffer, 0, length, null);
-    if (read > 0) chunks.push(buffer.subarray(0, read));
-    if (read < length) return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-    length = 64 * 1024;
-  }
-}
-
 type FileRead = { item?: WorkItem; ok: boolean };
-
-function isGone(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
 
 /**
  * One ticket file: the item of the last listing when the file's stat is unchanged,
  * else read and built afresh. A link is listed as what it points to.
  */
-function readItemSync(codebaseId: string, stage: Stage, filePath: string, previous: Map<string, KnownFile> | undefined, next: Map<string, KnownFile>): FileRead {
+function readItemSync(
+  codebaseId: string,
+  stage: Stage,
+  filePath: string,
+  previous: Map<string, KnownFile> | undefined,
+  next: Map<string, KnownFile>,
+): FileRead {
   const before = previous?.get(filePath);
   if (before) {
-    let stat: fsSync.Stats | undefined;
+    let stat: Stats | undefined;
     try {
-      stat = fsSync.statSync(filePath, { throwIfNoEntry: false });
-    } catch (error) {
-      return { ok: isGone(error) };
+      stat = statSyncIfPresent(filePath);
+    } catch {
+      return { ok: false };
     }
     // Moved or deleted since the folder was listed: not incomplete.
     if (!stat) return { ok: true };
@@ -138,35 +132,15 @@ function readItemSync(codebaseId: string, stage: Stage, filePath: string, previo
       return before.item ? { item: before.item, ok: true } : { ok: true };
     }
   }
-  let fd: number;
-  try {
-    fd = fsSync.openSync(filePath, OPEN_FLAGS);
-  } catch (error) {
-    return { ok: isGone(error) };
-  }
-  try {
-    const stat = fsSync.fstatSync(fd);
-    // A folder or pipe named like a ticket holds no ticket.
-    if (!stat.isFile()) return { ok: true };
-    const text = readAllSync(fd, stat.size).toString('utf8');
-    const item = buildWorkItem(codebaseId, stage, filePath, text, stat);
-    if (item) Object.freeze(Object.freeze(item).frontmatter);
-    next.set(filePath, { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, item });
-    return item ? { item, ok: true } : { ok: true };
-  } catch {
-    return { ok: false };
-  } finally {
-    try {
-      fsSync.closeSync(fd);
-    } catch {
-      // nothing was written through it
-    }
-  }
+  const read = readFileSyncChecked(filePath);
+  // A file gone meanwhile, or a folder or pipe named like a ticket, holds no ticket.
+  if (read.kind !== 'file') return { ok: read.kind !== 'error' };
+  const { stat } = read;
+  const item = buildWorkItem(codebaseId, stage, filePath, read.text, stat);
+  if (item) Object.freeze(Object.freeze(item).frontmatter);
+  next.set(filePath, { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs, item });
+  return item ? { item, ok: true } : { ok: true };
 }
-
-// Files are read with blocking calls, which cost a fraction of a thread-pool round trip
-// each, in slices short enough that other requests and timers run in between.
-const SLICE_MS = 8;
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -202,17 +176,13 @@ export async function listWorkItemsChecked(codebase: CodebaseRecord): Promise<Ch
   const files = new Map<string, KnownFile>();
   const items: WorkItem[] = [];
   let complete = readable && stages.every((s) => s.ok);
-  let sliceStart = performance.now();
-  let count = 0;
+  const slices = new Slices();
   for (const [index, stage] of STAGES.entries()) {
     // The names come from the folder itself: joining needs no normalising.
     const prefix = stageDir(repoPath, stage) + path.sep;
     for (const name of stages[index]!.names) {
       if (serviceTicketId(name) === undefined) continue;
-      if (++count % 16 === 0 && performance.now() - sliceStart > SLICE_MS) {
-        await nextTurn();
-        sliceStart = performance.now();
-      }
+      await slices.next();
       const read = readItemSync(codebase.id, stage, prefix + name, previous?.files, files);
       if (read.item) items.push(read.item);
       if (!read.ok) complete = false;

@@ -12,6 +12,7 @@ import {
   joinEnvelope,
   loadTeams,
   oneLine,
+  renameNoReplace,
   replaceKeyValue,
   setKeyInBlock,
   slugify,
@@ -263,7 +264,7 @@ export async function moveWorkItem(ctx: ServiceContext, reference: string, stage
   ]);
   if (git.code !== 0) {
     try {
-      await fs.rename(item.filePath, to);
+      await renameNoReplace(item.filePath, to);
     } catch (error) {
       return fail(errorText(error, 'rename failed'));
     }

@@ -1,0 +1,69 @@
+/**
+ * A chat message sent from the page reaches the team's CEO, whose reply streams back
+ * to the page over the service's WebSocket.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MessageResult, RunOutputPush } from '../src/common/api.js';
+import type { MessagePush, StoredRecord } from '../src/common/records.js';
+import { startGatewaySim, type GatewaySimHandle } from '../tools/gateway-sim/index.js';
+import { openWindow, startApp, stopAll, type WindowHandle } from './harness.js';
+
+type PageApi = {
+  storage: { save(c: string, r: StoredRecord): Promise<StoredRecord> };
+  chat: {
+    send(teamId: string, content: string): Promise<MessageResult>;
+    onMessage(listener: (m: MessagePush) => void): () => void;
+  };
+  task: { onRunOutput(listener: (p: RunOutputPush) => void): () => void };
+};
+declare const api: PageApi;
+
+let sim: GatewaySimHandle;
+let win: WindowHandle;
+
+beforeAll(async () => {
+  sim = await startGatewaySim();
+  const app = await startApp({ env: sim.env() });
+  win = await openWindow(app);
+});
+afterAll(async () => {
+  await stopAll();
+  await sim?.close();
+});
+
+describe('chat from the page', () => {
+  it('streams the CEO’s reply to a message in the general channel', async () => {
+    await sim.reply({ steps: [{ delta: 'On it' }, { delta: ' — ', delayMs: 20 }, { delta: 'shipping today.', delayMs: 20 }] });
+    const seen = await win.page.evaluate(async () => {
+      await api.storage.save('organizations', {
+        id: 'team-e2e',
+        name: 'Core',
+        agents: [{ id: 'ceo-1', name: 'CEO', role: 'ceo', provider: 'claude', createdAt: '2025-01-01T00:00:00.000Z' }],
+        createdAt: '2025-01-01T00:00:00.000Z',
+        updatedAt: '2025-01-01T00:00:00.000Z',
+      });
+      const chunks: string[] = [];
+      const offOutput = api.task.onRunOutput((p) => chunks.push(p.chunk));
+      const done = new Promise<MessagePush>((resolve) => {
+        const off = api.chat.onMessage((m) => {
+          if (m.role === 'agent' && m.isStreaming === false) {
+            off();
+            resolve(m);
+          }
+        });
+      });
+      const answer = await api.chat.send('team-e2e', 'Where are we with the launch?');
+      const reply = await done;
+      offOutput();
+      return { answer, chunks, reply };
+    });
+    expect(seen.answer).toEqual({ ok: true });
+    expect(seen.chunks).toEqual(['On it', ' — ', 'shipping today.']);
+    expect(seen.reply).toMatchObject({
+      agentId: 'ceo-1',
+      channelId: 'general:team-e2e',
+      content: 'On it — shipping today.',
+      isStreaming: false,
+    });
+  });
+});

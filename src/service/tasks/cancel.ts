@@ -1,0 +1,45 @@
+import type { RunRecord } from '../../common/records.js';
+import type { ServiceContext } from '../core/context.js';
+import { CANCELLED_MARK, messageOfRun, updateMessage, withMarker } from '../chat/messages.js';
+import { textOf } from '../core/collections.js';
+import { awaitRunSettled, stopRun, type LiveRun } from './run-registry.js';
+import { closedOutput, finishRunningRun } from './runs.js';
+
+export const RUN_CANCELLED_MARK = '[cancelled]';
+
+/** Streamed text that a reply never saved comes back with its marker. */
+export function closedReplyContent(content: unknown, marker: string, live?: LiveRun): string {
+  const stored = textOf(content);
+  return withMarker(stored.trim() === '' && live ? live.output : stored, marker);
+}
+
+/**
+ * Stops a run and closes its records: the run as cancelled (keeping what it streamed)
+ * and its reply with the cancelled marker. Waits up to 3 s for a chat turn to finish
+ * writing first.
+ */
+export async function cancelRun(ctx: ServiceContext, runId: string): Promise<{ ok: true }> {
+  if (typeof runId !== 'string' || runId === '') return { ok: true };
+  // The live entry outlives the turn's own bookkeeping, so what it streamed is still here after the wait.
+  const live = stopRun(ctx, runId);
+  await awaitRunSettled(ctx, runId);
+  const now = new Date().toISOString();
+  finishRunningRun(ctx, runId, (run: RunRecord) => ({
+    ...run,
+    status: 'cancelled',
+    output: closedOutput(run, RUN_CANCELLED_MARK, live),
+    completedAt: now,
+  }));
+  const message = messageOfRun(ctx, runId);
+  if (message) {
+    updateMessage(ctx, message.id, (stored) => {
+      if (stored.isStreaming === true) {
+        return { ...stored, isStreaming: false, content: closedReplyContent(stored.content, CANCELLED_MARK, live) };
+      }
+      const content = textOf(stored.content);
+      if (content.includes('_(cancelled')) return undefined;
+      return { ...stored, content: `${content.trimEnd()}\n\n${CANCELLED_MARK}`.trim() };
+    });
+  }
+  return { ok: true };
+}
