@@ -1,4 +1,7 @@
+import { kanbanSummary, runAutopilot, runResearch } from '../agents/autopilot.js';
+import { postNotice } from '../chat/index.js';
 import type { ServiceContext } from '../core/context.js';
+import { deployTask } from './deploy.js';
 import { AgentTicks, type AgentTickDeps } from './agent-ticks.js';
 import { TasksInbox, type InboxDeps } from './inbox.js';
 import { TaskScheduler, type DeployTask } from './scheduler.js';
@@ -48,6 +51,17 @@ export function setUpSchedules(ctx: ServiceContext, deps: ScheduleDeps): Schedul
   });
   ctx.hooks.beforeQuit.push(() => closeSchedules(ctx));
   return schedules;
+}
+
+/** The service's schedules over its real deploys, agent runs and chat. */
+export function registerSchedules(ctx: ServiceContext): Schedules {
+  return setUpSchedules(ctx, {
+    deploy: (taskId, options) => deployTask(ctx, taskId, options),
+    runAutopilot: (teamId, agentId, extra) => runAutopilot(ctx, teamId, agentId, extra),
+    runResearch: (teamId, agentId) => runResearch(ctx, teamId, agentId),
+    kanbanSummary: (role) => kanbanSummary(ctx, role),
+    postNotice: (teamId, content) => void postNotice(ctx, teamId, undefined, content, undefined),
+  });
 }
 
 /** The service's schedules, once set up. */
