@@ -1,11 +1,15 @@
 /**
- * Schedules in the real window: the Runs and Crons screens over a lived-in data file.
+ * Schedules in the real window: the Runs and Crons screens over a lived-in data file;
+ * then, against the gateway simulator, a file dropped in the tasks inbox becoming a task
+ * on a one-minute schedule that fires, and an agent's research tick streaming live.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { navigate, openWindow, screenshot, startApp, stopAll, type AppHandle } from './harness.js';
+import type { TaskRecord } from '../src/common/records.js';
+import { startGatewaySim, type GatewaySimHandle } from '../tools/gateway-sim/index.js';
+import { navigate, openWindow, readDataFile, screenshot, startApp, stopAll, type AppHandle } from './harness.js';
 
 const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 
@@ -130,21 +134,21 @@ function livedInData() {
   return { orgs: [{ id: 'org-acme', name: 'Acme', createdAt: ago(99999), updatedAt: ago(99999) }], organizations: teams, tasks, runs };
 }
 
-let app: AppHandle;
-let page: Page;
-
-beforeAll(async () => {
-  app = await startApp({
-    prepare: ({ appData }) => fs.writeFileSync(path.join(appData, 'quorval-data.json'), JSON.stringify(livedInData(), null, 2)),
-  });
-  ({ page } = await openWindow(app, { path: '/runs' }));
-});
-
 afterAll(async () => {
   await stopAll();
 });
 
 describe('Runs and Crons screens', () => {
+  let app: AppHandle;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp({
+      prepare: ({ appData }) => fs.writeFileSync(path.join(appData, 'quorval-data.json'), JSON.stringify(livedInData(), null, 2)),
+    });
+    ({ page } = await openWindow(app, { path: '/runs' }));
+  });
+
   it('shows the runs with one open', async () => {
     await expect.poll(() => page.getByTestId('runs.item').count()).toBe(6);
     await page.locator('[data-testid="runs.item"][data-run-id="r-audit"]').click();
@@ -163,5 +167,112 @@ describe('Runs and Crons screens', () => {
     expect(await page.locator('[data-key="task:t-triage"] [data-testid="crons.row.next"]').textContent()).toMatch(/^in \d+(s|m)$/);
     expect(await page.locator('[data-key="task:t-changelog"] [data-testid="crons.row.state"]').textContent()).toBe('Paused');
     await screenshot(page, 'crons-screen');
+  });
+});
+
+/** One team whose default roles are present and idle, and a coder whose research is due every minute. */
+function liveTeam() {
+  const idle = { enabled: false, cron: '*/10 * * * *' };
+  return {
+    organizations: [
+      {
+        id: 'team-live',
+        name: 'Studio',
+        code: 'STU',
+        agents: [
+          agent('mara', 'Mara', 'ceo', { autopilot: idle }),
+          agent('cole', 'Cole', 'committer', { autopilot: idle }),
+          agent('rex', 'Rex', 'reviewer', { autopilot: idle }),
+          agent('iris', 'Iris', 'designer', { autopilot: idle }),
+          agent('ada', 'Ada', 'coder', { research: { enabled: true, cron: '* * * * *', lastRunAt: ago(60) } }),
+        ],
+        createdAt: ago(60 * 24),
+        updatedAt: ago(60 * 24),
+      },
+    ],
+  };
+}
+
+describe('live schedules', () => {
+  let sim: GatewaySimHandle;
+  let app: AppHandle;
+  let page: Page;
+  let startedAt = 0;
+  const RESEARCH_CHUNKS = Array.from({ length: 16 }, (_, i) => `finding ${i + 1}; `);
+
+  beforeAll(async () => {
+    sim = await startGatewaySim();
+    await sim.reply({ steps: RESEARCH_CHUNKS.map((delta) => ({ delta, delayMs: 600 })) }, { prompt: /research tick/ });
+    startedAt = Date.now();
+    app = await startApp({
+      env: sim.env(),
+      prepare: ({ appData }) => fs.writeFileSync(path.join(appData, 'quorval-data.json'), JSON.stringify(liveTeam(), null, 2)),
+    });
+    ({ page } = await openWindow(app, { path: '/crons' }));
+  });
+
+  afterAll(async () => {
+    await sim?.close();
+  });
+
+  const tasks = () => (readDataFile(app).tasks ?? []) as TaskRecord[];
+
+  it('turns a file dropped in the inbox into a task and says so in general', async () => {
+    const inbox = path.join(app.home, '.quorval', 'tasks-inbox');
+    await app.waitForOutput(/\[inbox\] watching/);
+    const file = path.join(inbox, 'build.json');
+    fs.writeFileSync(file, JSON.stringify({ orgId: 'team-live', name: 'Check the build', description: 'Check the build and report.', agents: ['@Ada'], schedule: '* * * * *' }));
+    await expect.poll(() => tasks().map((t) => [t.name, t.assignedAgents, t.schedule]), { timeout: 10_000 }).toEqual([['Check the build', ['ada'], '* * * * *']]);
+    expect(fs.readdirSync(inbox)).toEqual([]);
+
+    const row = page.locator(`[data-testid="crons.row"][data-key="task:${tasks()[0]!.id}"]`);
+    await row.waitFor();
+    expect(await row.getByTestId('crons.row.next').textContent()).toMatch(/^in \d+s$/);
+
+    await navigate(page, '/chat?org=team-live&channel=general:team-live');
+    const notice = page.getByTestId('chat.message').filter({ hasText: 'Task created: Check the build — assigned to 1 agent.' });
+    await notice.waitFor({ timeout: 10_000 });
+    await screenshot(page, 'inbox-notice-in-general');
+  });
+
+  it('fires the task on its minute and shows the run and the new Last', async () => {
+    const taskId = tasks()[0]!.id;
+    await navigate(page, '/crons');
+    const row = page.locator(`[data-testid="crons.row"][data-key="task:${taskId}"]`);
+    await row.waitFor();
+    await screenshot(page, 'crons-live');
+    await app.waitForOutput(/\[scheduler\] Running scheduled task: Check the build \(trigger=cron:/, 65_000);
+    await expect.poll(() => row.getByTestId('crons.row.last').textContent(), { timeout: 10_000 }).toBe('just now');
+    expect(await row.getByTestId('crons.row.next').textContent()).toMatch(/^in \d+s$/);
+
+    await navigate(page, '/runs');
+    const item = page.getByTestId('runs.item').filter({ hasText: 'Check the build' }).first();
+    await item.waitFor();
+    await item.click();
+    await expect.poll(() => page.getByTestId('runs.detail.fact.trigger').textContent(), { timeout: 10_000 }).toBe('Trigger:schedule');
+    await expect.poll(() => page.getByTestId('runs.detail.output').textContent(), { timeout: 10_000 }).toMatch(/^Simulated reply/);
+    const runs = (readDataFile(app).runs ?? []) as Array<{ taskId: string; triggerId?: string }>;
+    const triggers = runs.filter((r) => r.taskId === taskId).map((r) => r.triggerId);
+    expect(new Set(triggers).size).toBe(triggers.length);
+  });
+
+  it('runs an agent’s research tick due this minute and streams it on the Runs screen', async () => {
+    await navigate(page, '/runs?keep=1');
+    await page.getByTestId('runs.filter.source.chat').click();
+    const item = page.getByTestId('runs.item').filter({ hasText: 'Ada' }).first();
+    await item.waitFor({ timeout: Math.max(5_000, startedAt + 75_000 - Date.now()) });
+    await item.click();
+    const output = page.getByTestId('runs.detail.output');
+    // Opened while it streams: only what arrives from now on, growing.
+    await expect.poll(() => output.textContent(), { timeout: 15_000 }).toMatch(/finding \d+; finding \d+;/);
+    expect(await page.getByTestId('runs.detail.status').textContent()).toBe('running');
+    await screenshot(page, 'runs-live-output');
+    await expect.poll(() => page.getByTestId('runs.detail.status').textContent(), { timeout: 20_000 }).toBe('completed');
+    expect(await output.textContent()).toBe(RESEARCH_CHUNKS.join(''));
+    expect(new URL(page.url()).searchParams.get('keep')).toBe('1');
+    const events = await page.evaluate(() =>
+      (window as unknown as { api: { events: { byEntity(t: string, id: string): Promise<Array<{ kind: string }>> } } }).api.events.byEntity('agent', 'ada'),
+    );
+    expect(events.map((e) => e.kind)).toContain('agent.research.tick');
   });
 });
