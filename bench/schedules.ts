@@ -133,7 +133,7 @@ function schedulerReload(): void {
     const target = store.getAll('messages')[100]!;
     store.save('messages', { ...target, content: `${String(target.content)} ${n++}` }, { silent: true });
   };
-  const times = { cold: [] as number[], warm: [] as number[], save: [] as number[], floor: [] as number[] };
+  const times = { cold: [] as number[], some: [] as number[], warm: [] as number[], save: [] as number[], floor: [] as number[] };
   try {
     for (let round = 0; round < 10; round++) {
       scheduler?.stop();
@@ -143,6 +143,9 @@ function schedulerReload(): void {
       console.log = () => undefined;
       const cold = timed(() => scheduler!.reload());
       const warm = timed(() => scheduler!.reload());
+      // A save while running: the tasks that fired since the last reload have a next run in the past.
+      store.saveMany('tasks', tasks.slice(0, 100), { silent: true });
+      const some = timed(() => scheduler!.reload());
       console.log = quiet;
       const save = timed(touch);
       const floor = timed(() => {
@@ -162,6 +165,7 @@ function schedulerReload(): void {
       if (round === 0) continue;
       times.cold.push(cold);
       times.warm.push(warm);
+      times.some.push(some);
       times.save.push(save);
       times.floor.push(floor);
     }
@@ -174,6 +178,7 @@ function schedulerReload(): void {
       ],
       '≤ 3× one store save',
     );
+    report('scheduler reload, 100 of the next runs changed', median(times.some), [['one store save', median(times.save)]]);
     report('scheduler reload with nothing changed', median(times.warm), [['one store save', median(times.save)]]);
   } finally {
     console.log = quiet;
