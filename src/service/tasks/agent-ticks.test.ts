@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SkipResult } from '../../common/api.js';
 import type { AgentRecord, TeamRecord } from '../../common/records.js';
-import { createTestContext, type TestService } from '../testing.js';
+import { createTestContext, testAgent, type TestService } from '../testing.js';
 import { AGENT_TICK_MS, AgentTicks, type AgentTickDeps } from './agent-ticks.js';
 
 const local = (h: number, m: number, s = 0) => new Date(2025, 2, 2, h, m, s);
 
-function agent(id: string, extra: Partial<AgentRecord> = {}): AgentRecord {
-  return { id, name: `Agent ${id}`, provider: 'claude', role: 'coder', createdAt: local(0, 0).toISOString(), ...extra };
-}
+const agent = (id: string, extra: Partial<AgentRecord> = {}) => testAgent(id, `Agent ${id}`, 'coder', extra);
 
 function team(id: string, agents: AgentRecord[]): TeamRecord {
   return { id, name: `Team ${id}`, agents, createdAt: 'x', updatedAt: 'x' };

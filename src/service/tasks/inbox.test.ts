@@ -2,15 +2,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentRecord, TaskRecord, TeamRecord } from '../../common/records.js';
-import { createTestContext, type TestService } from '../testing.js';
+import type { TaskRecord, TeamRecord } from '../../common/records.js';
+import { createTestContext, testAgent, type TestService } from '../testing.js';
 import { INBOX_MAX_BYTES, TasksInbox, type InboxDeps } from './inbox.js';
 
-const agent = (id: string, name: string, role: string): AgentRecord => ({ id, name, role, provider: 'claude', createdAt: 'x' });
 const TEAM: TeamRecord = {
   id: 'team-1',
   name: 'Core',
-  agents: [agent('ceo', 'Boss', 'ceo'), agent('rev', 'Reviewer', 'qa'), agent('imp', 'Ada', 'implementer')],
+  agents: [testAgent('ceo', 'Boss', 'ceo'), testAgent('rev', 'Reviewer', 'qa'), testAgent('imp', 'Ada', 'implementer')],
   createdAt: 'x',
   updatedAt: 'x',
 };

@@ -1,26 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunRecord, TaskRecord } from '../../common/records.js';
-import { createTestContext, type TestService } from '../testing.js';
+import { createTestContext, testTask, type TestService } from '../testing.js';
 import { TaskScheduler, triggerIdOf, type DeployTask, type ScheduledDeploy } from './scheduler.js';
 
 const local = (h: number, m: number, s = 0) => new Date(2025, 2, 2, h, m, s);
 
-function task(id: string, extra: Partial<TaskRecord> = {}): TaskRecord {
-  return {
-    id,
-    orgId: 'team-1',
-    name: `Task ${id}`,
-    description: 'do it',
-    assignedAgents: ['a1'],
-    schedule: '* * * * *',
-    status: 'queued',
-    maxConcurrentRuns: 1,
-    maxEscalationDepth: 3,
-    createdAt: '2025-01-01T00:00:00.000Z',
-    updatedAt: '2025-01-01T00:00:00.000Z',
-    ...extra,
-  };
-}
+const task = (id: string, extra: Partial<TaskRecord> = {}) => testTask(id, { assignedAgents: ['a1'], schedule: '* * * * *', ...extra });
 
 function run(id: string, taskId: string, status: RunRecord['status'], triggerId?: string): RunRecord {
   return {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { StoredRecord, TaskRecord } from '../../common/records.js';
 import { registerCoreHandlers } from '../core/core-handlers.js';
-import { createTestContext, type TestService } from '../testing.js';
+import { createTestContext, testTask, type TestService } from '../testing.js';
 import { closeSchedules, setUpSchedules, type Schedules } from './schedules.js';
 
 const local = (h: number, m: number, s = 0) => new Date(2025, 2, 2, h, m, s);
@@ -35,20 +35,7 @@ afterEach(() => {
   svc.close();
 });
 
-const task = (extra: Partial<TaskRecord>): TaskRecord => ({
-  id: 'a',
-  orgId: 't',
-  name: 'A',
-  description: 'd',
-  assignedAgents: [],
-  status: 'queued',
-  maxConcurrentRuns: 1,
-  maxEscalationDepth: 3,
-  createdAt: 'x',
-  updatedAt: 'x',
-  ...extra,
-});
-
+const task = (extra: Partial<TaskRecord>) => testTask('a', { orgId: 't', name: 'A', ...extra });
 const stored = (extra: Partial<TaskRecord>) => task(extra) as unknown as StoredRecord;
 
 it('reschedules a task saved through the storage channel and unschedules it on delete', async () => {
