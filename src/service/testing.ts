@@ -116,6 +116,22 @@ export function testAgent(id: string, name: string, role: string, extra: Partial
   return { id, name, role, provider: 'claude', createdAt: '2025-01-01T00:00:00.000Z', ...extra };
 }
 
+/** Collects what `console.log` and `console.error` print, one text per call, until restored. */
+export function captureLogs(): { lines: string[]; restore(): void } {
+  const lines: string[] = [];
+  const { log, error } = console;
+  const capture = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+  console.log = capture;
+  console.error = capture;
+  return {
+    lines,
+    restore: () => {
+      console.log = log;
+      console.error = error;
+    },
+  };
+}
+
 /** A queued task of a team, with the stored defaults. */
 export function testTask(id: string, extra: Partial<TaskRecord> = {}): TaskRecord {
   return {

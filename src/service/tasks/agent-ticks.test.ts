@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SkipResult } from '../../common/api.js';
 import type { AgentRecord, TeamRecord } from '../../common/records.js';
-import { createTestContext, testAgent, type TestService } from '../testing.js';
+import { captureLogs, createTestContext, testAgent, type TestService } from '../testing.js';
 import { AGENT_TICK_MS, AgentTicks, type AgentTickDeps } from './agent-ticks.js';
 
 const local = (h: number, m: number, s = 0) => new Date(2025, 2, 2, h, m, s);
@@ -14,6 +14,7 @@ function team(id: string, agents: AgentRecord[]): TeamRecord {
 
 let svc: TestService;
 let logs: string[];
+let restoreLogs: () => void;
 let calls: string[];
 let ticks: AgentTicks;
 let answer: (kind: string, agentId: string) => SkipResult | Promise<SkipResult>;
@@ -37,12 +38,11 @@ function deps(): AgentTickDeps {
 beforeEach(() => {
   vi.useFakeTimers({ now: local(9, 0, 30) });
   svc = createTestContext();
-  logs = [];
   calls = [];
   answer = () => ({ ok: true });
-  const capture = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(capture);
-  vi.spyOn(console, 'error').mockImplementation(capture);
+  const captured = captureLogs();
+  logs = captured.lines;
+  restoreLogs = captured.restore;
   ticks = new AgentTicks(deps());
 });
 
@@ -50,6 +50,7 @@ afterEach(() => {
   ticks.stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  restoreLogs();
   svc.close();
 });
 

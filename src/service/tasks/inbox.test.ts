@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TaskRecord, TeamRecord } from '../../common/records.js';
-import { createTestContext, testAgent, type TestService } from '../testing.js';
+import { captureLogs, createTestContext, testAgent, type TestService } from '../testing.js';
 import { INBOX_MAX_BYTES, TasksInbox, type InboxDeps } from './inbox.js';
 
 const TEAM: TeamRecord = {
@@ -22,6 +22,7 @@ let reloads: number;
 let reload: () => void | Promise<void>;
 let inbox: TasksInbox;
 let logs: string[];
+let restoreLogs: () => void;
 
 function deps(): InboxDeps {
   return {
@@ -44,16 +45,16 @@ beforeEach(() => {
   notices = [];
   reloads = 0;
   reload = () => undefined;
-  logs = [];
-  const capture = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(capture);
-  vi.spyOn(console, 'error').mockImplementation(capture);
+  const captured = captureLogs();
+  logs = captured.lines;
+  restoreLogs = captured.restore;
   inbox = new TasksInbox(deps());
 });
 
 afterEach(() => {
   inbox.close();
   vi.restoreAllMocks();
+  restoreLogs();
   svc.close();
 });
 

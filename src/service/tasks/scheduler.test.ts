@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunRecord, TaskRecord } from '../../common/records.js';
-import { createTestContext, testTask, type TestService } from '../testing.js';
+import { captureLogs, createTestContext, testTask, type TestService } from '../testing.js';
 import { TaskScheduler, triggerIdOf, type DeployTask, type ScheduledDeploy } from './scheduler.js';
 
 const local = (h: number, m: number, s = 0) => new Date(2025, 2, 2, h, m, s);
@@ -25,6 +25,7 @@ function run(id: string, taskId: string, status: RunRecord['status'], triggerId?
 
 let svc: TestService;
 let logs: string[];
+let restoreLogs: () => void;
 let deploys: Array<[string, ScheduledDeploy]>;
 let scheduler: TaskScheduler;
 
@@ -38,11 +39,10 @@ const recordingDeploy: DeployTask = async (taskId, options) => {
 beforeEach(() => {
   vi.useFakeTimers({ now: local(9, 0, 30) });
   svc = createTestContext();
-  logs = [];
   deploys = [];
-  const capture = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
-  vi.spyOn(console, 'log').mockImplementation(capture);
-  vi.spyOn(console, 'error').mockImplementation(capture);
+  const captured = captureLogs();
+  logs = captured.lines;
+  restoreLogs = captured.restore;
   scheduler = new TaskScheduler(svc.ctx.store, recordingDeploy);
 });
 
@@ -50,6 +50,7 @@ afterEach(() => {
   scheduler.stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  restoreLogs();
   svc.close();
 });
 
