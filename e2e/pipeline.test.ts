@@ -142,7 +142,8 @@ describe('ticket pipeline', () => {
     await tickNow();
     await eventually(() => fs.existsSync(stageFile('in-review', name)), 'the ticket worked again');
     expect(fs.readFileSync(stageFile('in-review', name), 'utf8')).toContain('Done this time.');
-    expect(fs.existsSync(sidecarFile!)).toBe(false);
+    // The second worker writes its sidecar at the same path and removes it after the move.
+    await eventually(() => !fs.existsSync(sidecarFile!), 'the sidecar removed');
   });
 
   it('stops a failing ticket at its retry limit with a blocked note', async () => {
