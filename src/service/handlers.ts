@@ -7,6 +7,7 @@ import { registerAgentRunHandlers } from './agents/autopilot.js';
 import { registerChatHandlers } from './chat/index.js';
 import { registerReplyDirectives } from './chat/directives/index.js';
 import { registerTaskHandlers } from './tasks/index.js';
+import { registerSchedules } from './tasks/schedules.js';
 
 /** Registers the handlers of every subsystem on the service's registry. */
 export function registerHandlers(ctx: ServiceContext): void {
@@ -18,4 +19,5 @@ export function registerHandlers(ctx: ServiceContext): void {
   registerReplyDirectives(ctx);
   registerTaskHandlers(ctx);
   registerAgentRunHandlers(ctx);
+  registerSchedules(ctx);
 }
