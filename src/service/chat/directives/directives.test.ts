@@ -22,7 +22,6 @@ const com = testAgent('a-com', 'Committer', 'committer');
 let linear: LinearSimHandle;
 let ws: SimWorkspace;
 let team: TeamRecord;
-let saveHooks: Array<[string, string]>;
 
 beforeAll(async () => {
   linear = await startLinearSim({
@@ -45,8 +44,6 @@ afterAll(() => linear.close());
 
 const t = useSimulatedService((svc) => {
   setLinearClients(svc.ctx, new LinearClients(svc.ctx.store, linear.env()));
-  saveHooks = [];
-  svc.ctx.hooks.afterStorageSave.push((collection, record) => void saveHooks.push([collection, record.id]));
 });
 
 beforeEach(async () => {
@@ -186,12 +183,12 @@ describe('create-task blocks', () => {
         maxEscalationDepth: 3,
         createdAt: expect.any(String),
         updatedAt: expect.any(String),
+        // The scheduler took it up at once and wrote its next run.
+        nextRunAt: expect.any(String),
       },
     ]);
     const [task] = tasks();
-    expect(t.svc.pushes).toContainEqual(['task:update', task]);
-    // The scheduler hears of it as of any task saved through the service.
-    expect(saveHooks).toContainEqual(['tasks', task!.id]);
+    expect(t.svc.pushes).toContainEqual(['task:update', { ...task, nextRunAt: undefined }]);
     expect(notices).toMatchObject([
       { agentId: lead.id, channelId: 'general:t1', content: '📋 Created 1 task: **Nightly audit**' },
     ]);
