@@ -373,15 +373,18 @@ describe('Linear blocks', () => {
   });
 
   it('ignores unknown actions and never shows the key in chat', async () => {
-    const { notices } = await reply(
-      [block('quorval:linear:delete', 'id: ENG-1'), block('quorval:linear:transition', 'id: ENG-1', `to: ${KEY}`)].join(
-        '\n',
-      ),
-    );
+    const text = [
+      block('quorval:linear:delete', 'id: ENG-1'),
+      block('quorval:linear:transition', 'id: ENG-1', `to: ${KEY}`),
+      block('quorval:linear:create', `title: pasted ${KEY}`),
+    ].join('\n');
+    const { notices } = await reply(text);
+    const url = (await linear.workspace(KEY)).issues.find((i) => i.identifier === 'ENG-2')!.url;
     expect(notices.map((n) => n.content)).toEqual([
       '⚠️ Linear transition failed: No workflow state matches "[redacted]"',
+      `🎫 Created [ENG-2](${url}) — pasted [redacted]`,
     ]);
-    expect((await linear.requests()).map((r) => r.operation)).toEqual(['Issue', 'States']);
+    expect((await linear.requests()).map((r) => r.operation)).toEqual(['Issue', 'States', 'IssueCreate']);
   });
 
   it('posts the failure Linear answers with', async () => {

@@ -4,7 +4,7 @@ import { failureText } from '../../../common/failure.js';
 import type { TeamRecord } from '../../../common/records.js';
 import type { ServiceContext } from '../../core/context.js';
 import { TEAMS, textOf } from '../../core/collections.js';
-import { resolveLinearClient, withoutKey, type LinearClient } from '../../linear/index.js';
+import { linearClients, resolveLinearClient, type LinearClient } from '../../linear/index.js';
 import { postNotice } from '../channels.js';
 import type { DirectiveInput } from '../directive-steps.js';
 
@@ -129,17 +129,6 @@ async function runAction(act: ActionContext, { action, values }: LinearBlock): P
   }
 }
 
-/** Every key the team's Linear requests may carry, so that none is ever shown in chat. */
-function keysOf(team: TeamRecord | undefined): string[] {
-  const stored: unknown =
-    team?.linear && typeof team.linear === 'object' ? (team.linear as { apiKey?: unknown }).apiKey : undefined;
-  return [stored, process.env.LINEAR_API_KEY]
-    .filter((key): key is string => typeof key === 'string')
-    .flatMap((key) => [key, key.trim()])
-    .filter((key) => key !== '')
-    .sort((a, b) => b.length - a.length);
-}
-
 /**
  * Linear blocks: each action runs in reply order against the team's Linear client;
  * every success and every failure is posted as a notice in the reply's thread.
@@ -151,14 +140,14 @@ export async function runLinearBlocks(ctx: ServiceContext, { team, agent, reply 
   });
   if (blocks.length === 0) return;
   const fresh = ctx.store.getById<TeamRecord>(TEAMS, team.id) ?? team;
-  const keys = keysOf(fresh);
-  const clean = (failure: unknown) => keys.reduce((text, key) => withoutKey(text, key), failureText(failure));
-  const notice = (content: string) => postNotice(ctx, team.id, reply.channelId, content, reply.parentMessageId);
+  // Linear's own failure texts come without the key; this also covers one an agent wrote into a block.
+  const notice = (content: string) =>
+    postNotice(ctx, team.id, reply.channelId, linearClients(ctx).redact(team.id, content), reply.parentMessageId);
   let client: LinearClient;
   try {
     client = resolveLinearClient(ctx, team.id);
   } catch (failure) {
-    notice(`⚠️ Linear not configured for **${textOf(fresh.name)}**. ${clean(failure)}`);
+    notice(`⚠️ Linear not configured for **${textOf(fresh.name)}**. ${failureText(failure)}`);
     return;
   }
   const linearTeamId =
@@ -170,7 +159,7 @@ export async function runLinearBlocks(ctx: ServiceContext, { team, agent, reply 
     try {
       notice(await runAction(act, block));
     } catch (failure) {
-      notice(`⚠️ Linear ${block.action} failed: ${clean(failure)}`);
+      notice(`⚠️ Linear ${block.action} failed: ${failureText(failure)}`);
     }
   }
 }
