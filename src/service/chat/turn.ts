@@ -6,7 +6,7 @@ import { errorMessage, MESSAGES, RUNS, TEAMS } from '../core/collections.js';
 import { countDiffering } from '../core/git.js';
 import { closeFailedRun } from '../tasks/deploy.js';
 import { beginRun, endRun, registerRunWaiter, resolveRunWaiter, type LiveRun } from '../tasks/run-registry.js';
-import { closedOutput, finishRunningRun, formatRunShortId, maxRunNumber, runAgentPrompt, runLabel } from '../tasks/runs.js';
+import { admitRun, awaitRunSlot, closedOutput, finishRunningRun, formatRunShortId, maxRunNumber, runAgentPrompt, runLabel } from '../tasks/runs.js';
 import { RUN_CANCELLED_MARK } from '../tasks/cancel.js';
 import { DIRECTIVE_ORDER, replyDirectiveSteps } from './directive-steps.js';
 import { resolveChatFolder, sharedStatusMap, ticketContextFor } from './folders.js';
@@ -88,6 +88,8 @@ function closeFailedTurn(ctx: ServiceContext, s: Streaming, error: unknown): voi
 async function streamReply(ctx: ServiceContext, s: Streaming): Promise<MessageRecord | undefined> {
   const { agent, turn, live } = s;
   try {
+    // A queued turn waits here, so what it sees of the folder is from when it really starts.
+    if (!(await awaitRunSlot(ctx, s.runId)) || live.stopRequested) return undefined;
     const ticketContext = await ticketContextFor(ctx, s.channelId);
     if (live.stopRequested) return undefined;
     const prompt = buildChatPrompt({
@@ -166,7 +168,7 @@ function startTurns(ctx: ServiceContext, turns: readonly AgentTurn[]): Array<Str
       kind: turn.kind === 'observation' ? 'observation' : undefined,
       createdAt: now,
     });
-    const run: RunRecord = {
+    const run: RunRecord = admitRun(ctx, {
       id: runId,
       shortId: formatRunShortId(number),
       taskId: '',
@@ -178,7 +180,7 @@ function startTurns(ctx: ServiceContext, turns: readonly AgentTurn[]): Array<Str
       startedAt: now,
       attempt: 1,
       escalationDepth: 0,
-    };
+    });
     return { agent, turn, channelId, reply, runId, live: { output: '', stopRequested: false }, run };
   });
   const live = started.filter((s): s is Streaming => s !== undefined);
