@@ -9,5 +9,6 @@ export {
   teamOfChannel,
   ticketChannelId,
 } from './channel-ids.js';
-export { normaliseHandle, parseMentions } from './mentions.js';
+export { mentionsUser, normaliseHandle, parseMentions } from './mentions.js';
+export { isStuckNotice, stuckNoticeQuestion, stuckNoticeText, stuckQuestion } from './question.js';
 export { selectTranscript } from './transcript.js';
