@@ -6,6 +6,7 @@ import { registerWorkItemHandlers, syncCompanion } from './workitems/index.js';
 import { registerAgentRunHandlers } from './agents/autopilot.js';
 import { registerChatHandlers } from './chat/index.js';
 import { registerTaskHandlers } from './tasks/index.js';
+import { registerSchedules } from './tasks/schedules.js';
 
 /** Registers the handlers of every subsystem on the service's registry. */
 export function registerHandlers(ctx: ServiceContext): void {
@@ -16,4 +17,5 @@ export function registerHandlers(ctx: ServiceContext): void {
   registerChatHandlers(ctx);
   registerTaskHandlers(ctx);
   registerAgentRunHandlers(ctx);
+  registerSchedules(ctx);
 }
