@@ -88,8 +88,6 @@ function closeFailedTurn(ctx: ServiceContext, s: Streaming, error: unknown): voi
 async function streamReply(ctx: ServiceContext, s: Streaming): Promise<MessageRecord | undefined> {
   const { agent, turn, live } = s;
   try {
-    // A queued turn waits here, so what it sees of the folder is from when it really starts.
-    if (!(await awaitRunSlot(ctx, s.runId)) || live.stopRequested) return undefined;
     const ticketContext = await ticketContextFor(ctx, s.channelId);
     if (live.stopRequested) return undefined;
     const prompt = buildChatPrompt({
@@ -100,6 +98,8 @@ async function streamReply(ctx: ServiceContext, s: Streaming): Promise<MessageRe
       ticketContext,
       tasksInbox: ctx.paths.tasksInbox,
     });
+    // A queued turn waits here, so what it sees of the folder is from when it really starts.
+    if (!(await awaitRunSlot(ctx, s.runId)) || live.stopRequested) return undefined;
     const folder = resolveChatFolder(ctx, s.channelId);
     const before = await sharedStatusMap(folder);
     if (live.stopRequested) return undefined;
