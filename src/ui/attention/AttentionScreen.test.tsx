@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageRecord, StoredRecord, TeamRecord, WorkItem } from '../../common/records.js';
+import type { MessageRecord, StoredRecord, WorkItem } from '../../common/records.js';
 import { WINDOW_STORAGE_EVENT } from '../lib/window-state.js';
 import { startPushRelay } from '../shell/push-relay.js';
 import { createFakeService, createMemoryStore, type FakeService } from '../shell/testing/fake-service.js';
@@ -8,14 +8,9 @@ import { renderWithService } from '../shell/testing/render.js';
 import { AttentionNavEntry } from './AttentionNavEntry.js';
 import { AttentionScreen } from './AttentionScreen.js';
 import { DISMISSED_KEY, SETTINGS_KEY } from './attention-state.js';
+import { CORE_TEAM } from './testing.js';
 
-const team: TeamRecord = {
-  id: 't1',
-  name: 'Core',
-  agents: [{ id: 'a1', name: 'Ada', role: 'coder', provider: 'claude', createdAt: 'x' }],
-  createdAt: 'x',
-  updatedAt: 'x',
-};
+const team = CORE_TEAM;
 
 let minute = 0;
 function stuck(id: string, taskName = 'Fix login'): MessageRecord {

@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageRecord, RunRecord, TaskRecord, TeamRecord, WorkItem } from '../../common/records.js';
+import type { MessageRecord, RunRecord, TaskRecord, WorkItem } from '../../common/records.js';
 import { attentionItems, plainLine, type AttentionInput } from './attention-items.js';
+import { CORE_TEAM } from './testing.js';
 
-const team: TeamRecord = {
-  id: 't1',
-  name: 'Core',
-  agents: [{ id: 'a1', name: 'Ada', role: 'coder', provider: 'claude', createdAt: 'x' }],
-  createdAt: 'x',
-  updatedAt: 'x',
-};
+const team = CORE_TEAM;
 
 const at = (minute: number) => `2025-03-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
 
