@@ -155,6 +155,45 @@ describe('AttentionNavEntry', () => {
     stop();
   });
 
+  it('tells of a finished deploy, and chimes while another screen has the focus', async () => {
+    const fake = service([]);
+    const task = { id: 'task-1', orgId: 't1', name: 'Nightly build', status: 'running', lastRunAt: '2025-03-01T10:00:00.000Z' };
+    fake.collections.set('tasks', [task] as unknown as StoredRecord[]);
+    fake.collections.set('runs', [{ id: 'r1', taskId: 'task-1', orgId: 't1', agentId: 'a1', status: 'failed', startedAt: '2025-03-01T10:00:01.000Z' }] as unknown as StoredRecord[]);
+    const store = createMemoryStore();
+    store.setItem(SETTINGS_KEY, JSON.stringify({ notify: true, deploys: true, sound: true }));
+    const tones: number[] = [];
+    class FakeAudio {
+      currentTime = 0;
+      destination = {};
+      resume = async () => undefined;
+      createGain = () => ({ connect() {}, gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} } });
+      createOscillator = () => ({ type: '', connect() {}, start: () => tones.push(1), stop() {}, frequency: { setValueAtTime() {} } });
+    }
+    vi.stubGlobal('AudioContext', FakeAudio);
+    const stop = startPushRelay(fake.api);
+    const view = renderWithService(<AttentionNavEntry />, { service: fake, store, path: '/chat' });
+    await waitFor(() => expect(fake.calls.some((c) => c.channel === 'workItem:list')).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    fake.collections.set('tasks', [{ ...task, status: 'completed' }] as unknown as StoredRecord[]);
+    act(() => fake.push('task:update', { ...task, status: 'completed' } as never));
+    await waitFor(() => expect(shown).toHaveLength(1), { timeout: 4000 });
+    expect(shown[0]).toMatchObject({ title: 'Deploy finished: Nightly build', body: '1 run failed' });
+    expect(tones.length).toBeGreaterThan(0);
+    act(() => shown[0]!.onclick!());
+    expect(view.history.location()).toMatchObject({ pathname: '/runs', search: '?id=r1' });
+
+    // Focused on another screen: no notification, only the chime.
+    vi.mocked(document.hasFocus).mockReturnValue(true);
+    tones.length = 0;
+    const message = stuck('m8');
+    fake.collections.set('messages', [message as unknown as StoredRecord]);
+    act(() => fake.push('message:update', message));
+    await waitFor(() => expect(tones.length).toBeGreaterThan(0), { timeout: 4000 });
+    expect(shown).toHaveLength(1);
+    stop();
+  });
+
   it('shows nothing while notifications are off', async () => {
     const fake = service([]);
     const stop = startPushRelay(fake.api);
