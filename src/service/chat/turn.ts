@@ -8,6 +8,7 @@ import { closeFailedRun } from '../tasks/deploy.js';
 import { beginRun, endRun, registerRunWaiter, resolveRunWaiter, type LiveRun } from '../tasks/run-registry.js';
 import { admitRun, awaitRunSlot, closedOutput, finishRunningRun, formatRunShortId, maxRunNumber, runAgentPrompt, runLabel } from '../tasks/runs.js';
 import { RUN_CANCELLED_MARK } from '../tasks/cancel.js';
+import { runGovernor } from '../tasks/run-governor.js';
 import { DIRECTIVE_ORDER, replyDirectiveSteps } from './directive-steps.js';
 import { resolveChatFolder, sharedStatusMap, ticketContextFor } from './folders.js';
 import { buildMessage, CANCELLED_MARK, deleteMessage, updateMessage, withMarker, withReactors } from './messages.js';
@@ -186,8 +187,14 @@ function startTurns(ctx: ServiceContext, turns: readonly AgentTurn[]): Array<Str
   const live = started.filter((s): s is Streaming => s !== undefined);
   if (live.length === 0) return started;
   const byAgent = (record: { agentId?: string }) => ({ actor: { kind: 'agent' as const, agentId: record.agentId ?? '' } });
-  for (const reply of ctx.store.saveMany(MESSAGES, live.map((s) => s.reply), byAgent)) ctx.push('message:update', reply);
-  for (const run of ctx.store.saveMany(RUNS, live.map((s) => s.run), byAgent)) ctx.push('run:update', run);
+  try {
+    for (const reply of ctx.store.saveMany(MESSAGES, live.map((s) => s.reply), byAgent)) ctx.push('message:update', reply);
+    for (const run of ctx.store.saveMany(RUNS, live.map((s) => s.run), byAgent)) ctx.push('run:update', run);
+  } catch (error) {
+    // Nothing was started: the slots and places taken at admission go back.
+    for (const s of live) runGovernor(ctx).release(s.runId);
+    throw error;
+  }
   for (const s of live) {
     s.live = beginRun(ctx, s.runId);
     registerRunWaiter(ctx, s.runId);

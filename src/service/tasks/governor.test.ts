@@ -96,6 +96,21 @@ describe('the run queue in front of the gateway', () => {
     expect(await t.sim.runRequests()).toHaveLength(1);
   });
 
+  it('gives a slot back when the run could not be saved', async () => {
+    const governor = setRunLimit(t.svc.ctx, 1);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const saveMany = t.svc.ctx.store.saveMany.bind(t.svc.ctx.store);
+    vi.spyOn(t.svc.ctx.store, 'saveMany').mockImplementationOnce(() => {
+      throw new Error('disk full');
+    });
+    await t.svc.call('chat:send', 't1', '@agent1 go');
+    await waitUntil(() => vi.mocked(console.error).mock.calls.length > 0);
+    expect(governor.running + governor.queued).toBe(0);
+    vi.mocked(t.svc.ctx.store.saveMany).mockImplementation(saveMany);
+    await t.svc.call('chat:send', 't1', '@agent2 go');
+    await waitUntil(() => runs().some((r) => r.status === 'completed'));
+  });
+
   it('closes queued runs at quit as cancelled, and a restart closes any left queued in the data file', async () => {
     setRunLimit(t.svc.ctx, 1);
     await t.sim.reply({ steps: [{ delta: 'half' }], end: 'hang' });
