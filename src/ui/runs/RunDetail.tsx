@@ -105,7 +105,7 @@ export function RunDetail({
       </dl>
 
       <div className="px-4 pb-4">
-        <OutputBlock text={output} running={run.status === 'running'} />
+        <OutputBlock text={output} running={run.status === 'running' || run.status === 'queued'} />
       </div>
 
       <div className="border-t border-neutral-800/70 px-4 pt-3 pb-2">
