@@ -93,12 +93,15 @@ export function ChatScreen() {
 
   const channel = team && lists ? (referred ?? chooseChannel(team, channels, lists, params.get('channel')) ?? lists.general) : undefined;
 
+  // `?thread=` asks for a thread to be opened; the channel view takes it off the address.
+  const threadParam = params.get('thread') ?? undefined;
+
   // The address always names what is shown, so a reload comes back to it.
   useEffect(() => {
     if (!loaded || !channelsLoaded || !team || !channel) return;
     if (params.get('org') === team.id && params.get('channel') === channel.id && !refParam) return;
-    setParams({ org: team.id, channel: channel.id }, { replace: true });
-  }, [loaded, channelsLoaded, team, channel, params, refParam, setParams]);
+    setParams({ org: team.id, channel: channel.id, ...(threadParam ? { thread: threadParam } : {}) }, { replace: true });
+  }, [loaded, channelsLoaded, team, channel, params, refParam, threadParam, setParams]);
 
   const unread = useSharedMap(useMemo(() => unreadByChannel(messages, marks.channel), [messages, marks.channel]));
   const teamBadges = useMemo(() => new Map(teams.map((t) => [t.id, teamUnread(t, channels, unread)])), [teams, channels, unread]);
@@ -220,6 +223,8 @@ export function ChatScreen() {
           broadcastStorageChanged('runs');
         }}
         store={store}
+        requestedThread={params.get('org') === team.id && params.get('channel') === channel.id ? threadParam : undefined}
+        onThreadTaken={() => setParams({ org: team.id, channel: channel.id }, { replace: true })}
       />
       {panel === 'jump' && <JumpList teams={teams} currentId={team.id} unread={teamBadges} onSelect={selectTeam} onClose={() => setPanel(null)} />}
       <CreateChannelDialog
@@ -244,6 +249,8 @@ function ChannelView({
   onSaveTeam,
   onRefresh,
   store,
+  requestedThread,
+  onThreadTaken,
 }: {
   team: TeamRecord;
   channel: ChannelRecord;
@@ -255,6 +262,9 @@ function ChannelView({
   onSaveTeam: ReturnType<typeof useSaveTeamChange>;
   onRefresh(): void;
   store: ReturnType<typeof useWindowStore>;
+  /** A thread the address asks to open. */
+  requestedThread?: string;
+  onThreadTaken(): void;
 }) {
   const api = useApi();
   const [threadId, setThreadId] = useState<string | undefined>(undefined);
@@ -297,6 +307,12 @@ function ChannelView({
   );
 
   const openThread = useCallback((id: string) => setThreadId(id), []);
+
+  useEffect(() => {
+    if (!requestedThread) return;
+    setThreadId(requestedThread);
+    onThreadTaken();
+  }, [requestedThread, onThreadTaken]);
 
   // Channel changes apply to the record as stored now, so nothing else on it is undone.
   const changeChannel = async (change: (stored: ChannelRecord) => ChannelRecord) => {
