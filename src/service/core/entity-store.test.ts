@@ -305,6 +305,13 @@ describe('loading what can be loaded', () => {
       { organizations: [team], messages: [{ id: 'm' }] },
       /1 entry of "organizations" that are not records; 3 entries of "messages"/,
     ],
+    ['text beyond ASCII', JSON.stringify({ channels: [{ id: 'a', name: 'ünï ✓ 日本 🚀' }] }), { channels: [{ id: 'a', name: 'ünï ✓ 日本 🚀' }] }, undefined],
+    [
+      'a record nested deeply but not too deeply to be written again',
+      JSON.stringify({ channels: [{ id: 'a', v: deep(1_000) }] }),
+      { channels: [{ id: 'a', v: deep(1_000) }] },
+      undefined,
+    ],
     [
       'a record that cannot be written again',
       `{"channels": [{"id": "a"}, {"id": "deep", "v": ${'['.repeat(20_000)}${']'.repeat(20_000)}}]}`,

@@ -75,15 +75,19 @@ function encodeBlock(records: StoredRecord[], firstOfCollection: boolean): Buffe
 // Only a record nested deeper than this can fail to be written again; those are tried.
 const SAFE_DEPTH = 256;
 
-function isShallow(record: StoredRecord): boolean {
-  const stack: Array<[unknown, number]> = [[record, 0]];
-  while (stack.length > 0) {
-    const [value, depth] = stack.pop()!;
-    if (depth > SAFE_DEPTH) return false;
-    if (typeof value !== 'object' || value === null) continue;
-    for (const child of Array.isArray(value) ? value : Object.values(value)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+/** True when no object or list in the value lies deeper than `SAFE_DEPTH` below it. */
+function isShallow(value: object, depth = 0): boolean {
+  if (depth > SAFE_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (const child of value as unknown[]) {
+      if (typeof child === 'object' && child !== null && !isShallow(child, depth + 1)) return false;
     }
+    return true;
+  }
+  // Parsed records hold own plain fields only; `for…in` walks them without a copy.
+  for (const key in value) {
+    const child = (value as Record<string, unknown>)[key];
+    if (typeof child === 'object' && child !== null && !isShallow(child, depth + 1)) return false;
   }
   return true;
 }
@@ -97,8 +101,9 @@ function canEncode(collection: string, record: StoredRecord): boolean {
   }
 }
 
-// Blocks encoded per slice when the loaded document is prepared for its first save.
-const WARM_BLOCKS = 8;
+// Time spent per slice when the loaded document is prepared for its first save: short,
+// so that requests and start steps waiting between slices are answered without delay.
+const WARM_SLICE_MS = 2;
 
 /** Joins encoded records into one block; the first record of a collection has no comma before it. */
 function joinBlock(chunks: Buffer[], firstOfCollection: boolean): Buffer {
@@ -343,7 +348,8 @@ export class EntityStore {
     removeStaleTemps(this.filePath);
     let text: string;
     try {
-      text = fs.readFileSync(this.filePath, 'utf8');
+      // Read as bytes and decoded in one go: the same text, in less time than a text read takes.
+      text = fs.readFileSync(this.filePath).toString('utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       this.setAside(`could not be read (${(error as Error).message})`);
@@ -390,7 +396,7 @@ export class EntityStore {
    */
   private warmLater(): void {
     const step = () => {
-      let budget = WARM_BLOCKS;
+      const until = performance.now() + WARM_SLICE_MS;
       for (const name of Object.keys(this.doc)) {
         const records = this.doc[name]!;
         let blocks = this.blocks.get(name);
@@ -401,7 +407,7 @@ export class EntityStore {
           // A block whose records cannot be encoded together is left to the next write.
           const block = encodeBlock(records.slice(b * BLOCK_SIZE, (b + 1) * BLOCK_SIZE), b === 0);
           if (block) blocks[b] = block;
-          if (--budget === 0) {
+          if (performance.now() >= until) {
             setImmediate(step);
             return;
           }
