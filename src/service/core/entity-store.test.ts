@@ -201,6 +201,70 @@ describe('serialising', () => {
     expect(readFile()).toBe(JSON.stringify(expected, null, 2));
     expect(new EntityStore(path.join(dir, 'none.json')).serialise()).toBe('{}');
   });
+
+  it.each([
+    ['built by saves', false],
+    ['loaded from a file and prepared in the background', true],
+  ])('keeps the file two-space JSON through saves, batches and removals across blocks, %s', async (_name, loaded) => {
+    let seed = 7;
+    const random = (n: number) => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) % n;
+    let serial = 0;
+    const record = (id: string) => ({ id, n: serial++, text: `m ${serial}\n"q" ✓`, nested: { list: [serial, { a: null }], obj: {} } });
+    let model = Array.from({ length: 700 }, (_, i) => record(`r${i}`));
+    let store: EntityStore;
+    if (loaded) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify({ orgs: [{ id: 'o' }], messages: model }));
+      store = new EntityStore(file);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } else {
+      store = new EntityStore(file);
+      store.save('orgs', { id: 'o' });
+      store.saveMany('messages', model);
+    }
+    const pick = () => model[random(model.length)]!.id;
+    const steps: Array<() => void> = [
+      () => {
+        const at = [0, model.length - 1, random(model.length)][random(3)]!;
+        model[at] = record(model[at]!.id);
+        store.save('messages', model[at]!);
+      },
+      () => {
+        const added = record(`new${serial}`);
+        model.push(added);
+        store.save('messages', added);
+      },
+      () => {
+        // A batch that changes records in several blocks, adds some and names one twice.
+        const ids = [pick(), pick(), `new${serial}`, pick(), `new${serial + 1}`];
+        ids.push(ids[0]!);
+        const batch = ids.map(record);
+        for (const r of batch) {
+          const at = model.findIndex((m) => m.id === r.id);
+          if (at >= 0) model[at] = r;
+          else model.push(r);
+        }
+        store.saveMany('messages', batch);
+      },
+      () => {
+        const id = [model[0]!.id, model[model.length - 1]!.id, pick()][random(3)]!;
+        model = model.filter((m) => m.id !== id);
+        store.delete('messages', id);
+      },
+      () => {
+        const gone = new Set([pick(), pick(), pick(), model[0]!.id]);
+        model = model.filter((m) => !gone.has(m.id));
+        expect(store.deleteWhere('messages', (m) => gone.has(m.id))).toBeGreaterThan(0);
+      },
+    ];
+    for (let i = 0; i < 80; i++) {
+      steps[random(steps.length)]!();
+      expect(readFile()).toBe(JSON.stringify({ orgs: [{ id: 'o' }], messages: model }, null, 2));
+      const id = pick();
+      expect(store.getById('messages', id)).toEqual(model.find((m) => m.id === id));
+    }
+    expect(store.getAll('messages')).toEqual(model);
+  });
 });
 
 /** A value nested deeper than JSON can write. */

@@ -5,6 +5,7 @@ import type { EventInput, EventLog } from './event-log.js';
 import { migrateDocument } from './store-migrations.js';
 import { removeStaleTemps } from './processes.js';
 import { changedFields, entityLabel, entityTypeOf, withoutLinearKey, pickFields } from './store-events.js';
+import { BLOCK_SIZE, joinBlock, patchBlock, removeFromBlocks, type Block } from './record-blocks.js';
 
 export interface SaveOptions {
   actor?: Actor;
@@ -18,7 +19,6 @@ type Document = Record<string, StoredRecord[]>;
 const SYSTEM: Actor = { kind: 'system' };
 // Records sit two levels deep in the document: four spaces before each of their lines.
 const RECORD_INDENT = '\n    ';
-const BLOCK_SIZE = 256;
 const OPEN_DOC = Buffer.from('{\n');
 const NEXT_COLLECTION = Buffer.from(',\n');
 const CLOSE_COLLECTION = Buffer.from('\n  ]');
@@ -105,10 +105,9 @@ function canEncode(collection: string, record: StoredRecord): boolean {
 // so that requests and start steps waiting between slices are answered without delay.
 const WARM_SLICE_MS = 2;
 
-/** Joins encoded records into one block; the first record of a collection has no comma before it. */
-function joinBlock(chunks: Buffer[], firstOfCollection: boolean): Buffer {
-  if (firstOfCollection && chunks.length > 0) chunks[0] = chunks[0]!.subarray(1);
-  return Buffer.concat(chunks);
+/** A record's text as the first of its collection has it: without the comma before it. */
+function asFirst(chunk: Buffer): Buffer {
+  return chunk.subarray(1);
 }
 
 /**
@@ -121,11 +120,11 @@ export class EntityStore {
   private readonly events: EventLog | undefined;
   private doc: Document = emptyDocument();
   // Encoded text of runs of BLOCK_SIZE consecutive records per collection. A save
-  // re-encodes only the block its record falls in and gathers the rest as they are;
-  // records are never modified in place, so an unchanged block stays valid.
-  private readonly blocks = new Map<string, Array<Buffer | undefined>>();
+  // encodes only the records it changes and splices them into their blocks; records
+  // are never modified in place, so the text of every other record stays valid.
+  private readonly blocks = new Map<string, Array<Block | undefined>>();
   private readonly positions = new Map<string, Map<string, number>>();
-  /** The record being saved, already encoded, so its block is rebuilt without encoding it twice. */
+  /** The record being saved, already encoded, so a missing block is built without encoding it twice. */
   private fresh: { record: StoredRecord; chunk: Buffer } | undefined;
   /** The same for the records of a batch being saved. */
   private freshBatch: Map<StoredRecord, Buffer> | undefined;
@@ -163,7 +162,7 @@ export class EntityStore {
     const at = index >= 0 ? index : records.length;
     records[at] = record;
     if (index < 0) this.positions.get(collection)?.set(record.id, at);
-    this.dropBlock(collection, at);
+    this.spliceBlocks(collection, index >= 0 ? records.length : at, new Map([[at, chunk]]));
     this.fresh = { record, chunk };
     try {
       this.write();
@@ -204,6 +203,7 @@ export class EntityStore {
     const records = existing ?? (this.doc[collection] = []);
     const before = [...records];
     const previous: Array<StoredRecord | undefined> = [];
+    const changes = new Map<number, Buffer>();
     for (const value of values) {
       const record = value as unknown as StoredRecord;
       const index = this.indexOf(collection, record.id);
@@ -211,8 +211,9 @@ export class EntityStore {
       const at = index >= 0 ? index : records.length;
       records[at] = record;
       if (index < 0) this.positions.get(collection)?.set(record.id, at);
-      this.dropBlock(collection, at);
+      changes.set(at, encoded.get(record)!);
     }
+    this.spliceBlocks(collection, before.length, changes);
     this.freshBatch = encoded;
     try {
       this.write();
@@ -239,8 +240,7 @@ export class EntityStore {
     const records = this.doc[collection];
     if (!records) return;
     const removed = records.find((r) => r.id === id);
-    this.doc[collection] = records.filter((r) => r.id !== id);
-    if (removed) this.forgetLayout(collection);
+    this.doc[collection] = this.without(collection, records, (r) => r.id === id);
     try {
       this.write();
     } catch (error) {
@@ -258,12 +258,10 @@ export class EntityStore {
     checkCollection(collection);
     const records = this.doc[collection];
     if (!records) return 0;
-    const removed: StoredRecord[] = [];
-    const kept: StoredRecord[] = [];
-    for (const record of records) (condition(record as unknown as T) ? removed : kept).push(record);
+    const removed = records.filter((record) => condition(record as unknown as T));
     if (removed.length === 0) return 0;
-    this.doc[collection] = kept;
-    this.forgetLayout(collection);
+    const gone = new Set(removed);
+    this.doc[collection] = this.without(collection, records, (record) => gone.has(record));
     try {
       this.write();
     } catch (error) {
@@ -304,11 +302,12 @@ export class EntityStore {
           const end = Math.min(records.length, (b + 1) * BLOCK_SIZE);
           for (let i = b * BLOCK_SIZE; i < end; i++) {
             const record = records[i]!;
-            parts.push(this.fresh?.record === record ? this.fresh.chunk : (this.freshBatch?.get(record) ?? encodeRecord(name, record)));
+            const chunk = this.fresh?.record === record ? this.fresh.chunk : (this.freshBatch?.get(record) ?? encodeRecord(name, record));
+            parts.push(i === 0 ? asFirst(chunk) : chunk);
           }
-          blocks[b] = block = joinBlock(parts, b === 0);
+          blocks[b] = block = joinBlock(parts);
         }
-        out.push(block);
+        out.push(block.bytes);
       }
       out.push(CLOSE_COLLECTION);
     });
@@ -338,9 +337,61 @@ export class EntityStore {
     this.positions.delete(collection);
   }
 
-  private dropBlock(collection: string, index: number): void {
+  /**
+   * Puts the texts of saved records (`changes` by position; a position at or after
+   * `oldLength` is an added record) into the blocks that hold their place. A block that
+   * cannot take them is left to be encoded at the next write.
+   */
+  private spliceBlocks(collection: string, oldLength: number, changes: ReadonlyMap<number, Buffer>): void {
     const blocks = this.blocks.get(collection);
-    if (blocks) blocks[Math.floor(index / BLOCK_SIZE)] = undefined;
+    if (!blocks) return;
+    const byBlock = new Map<number, Map<number, Buffer>>();
+    for (const [at, chunk] of changes) {
+      const b = Math.floor(at / BLOCK_SIZE);
+      let inBlock = byBlock.get(b);
+      if (!inBlock) byBlock.set(b, (inBlock = new Map()));
+      inBlock.set(at - b * BLOCK_SIZE, at === 0 ? asFirst(chunk) : chunk);
+    }
+    for (const [b, inBlock] of byBlock) {
+      const block = blocks[b];
+      if (block === undefined) continue;
+      const count = Math.max(0, Math.min(BLOCK_SIZE, oldLength - b * BLOCK_SIZE));
+      blocks[b] = patchBlock(block, count, inBlock);
+    }
+  }
+
+  /**
+   * The records without those `gone` picks out, with the layout moved along: the blocks
+   * from the first removed record on are rebuilt from the texts of the records that
+   * stay, and so are the positions of the records that moved.
+   */
+  private without(collection: string, records: StoredRecord[], gone: (record: StoredRecord) => boolean): StoredRecord[] {
+    const kept: StoredRecord[] = [];
+    const removed = new Set<number>();
+    records.forEach((record, i) => {
+      if (gone(record)) removed.add(i);
+      else kept.push(record);
+    });
+    if (removed.size === 0) return kept;
+    const first = removed.values().next().value!;
+    const blocks = this.blocks.get(collection);
+    if (blocks) {
+      const tail = removeFromBlocks(blocks, first, records.length, removed);
+      blocks.length = Math.floor(first / BLOCK_SIZE);
+      if (tail) blocks.push(...tail);
+    }
+    const positions = this.positions.get(collection);
+    if (positions) {
+      for (let i = first; i < records.length; i++) {
+        const id = records[i]!.id;
+        if ((positions.get(id) ?? -1) >= first) positions.delete(id);
+      }
+      for (let i = first; i < kept.length; i++) {
+        const id = kept[i]!.id;
+        if (typeof id === 'string' && !positions.has(id)) positions.set(id, i);
+      }
+    }
+    return kept;
   }
 
   private load(): void {
@@ -405,8 +456,8 @@ export class EntityStore {
         for (let b = 0; b < count; b++) {
           if (blocks[b] !== undefined) continue;
           // A block whose records cannot be encoded together is left to the next write.
-          const block = encodeBlock(records.slice(b * BLOCK_SIZE, (b + 1) * BLOCK_SIZE), b === 0);
-          if (block) blocks[b] = block;
+          const bytes = encodeBlock(records.slice(b * BLOCK_SIZE, (b + 1) * BLOCK_SIZE), b === 0);
+          if (bytes) blocks[b] = { bytes };
           if (performance.now() >= until) {
             setImmediate(step);
             return;
@@ -451,8 +502,15 @@ export class EntityStore {
 
   private write(): void {
     if (this.blockedReason) throw new Error(`[store] ${this.blockedReason}`);
-    fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-    writeChunksAtomic(this.filePath, this.chunks());
+    const chunks = this.chunks();
+    try {
+      writeChunksAtomic(this.filePath, chunks);
+    } catch (error) {
+      // The folder was removed while we ran: make it again, once.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+      writeChunksAtomic(this.filePath, chunks);
+    }
   }
 
   private recordSave(collection: string, previous: StoredRecord | undefined, record: StoredRecord, options: SaveOptions) {
