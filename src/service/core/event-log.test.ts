@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventRecord } from '../../common/records.js';
 import { EventLog, sanitiseId, type EventInput } from './event-log.js';
 import { readTailLines } from './tail-read.js';
@@ -62,6 +62,23 @@ describe('appending', () => {
     expect(Object.keys(JSON.parse(written))).toEqual(['id', 'ts', 'entityType', 'entityId', 'kind', 'actor', 'summary', 'payload', 'orgId']);
     const given = log.append({ ...input('y'), id: 'fixed', ts: '2020-01-01T00:00:00.000Z' });
     expect([given.id, given.ts]).toEqual(['fixed', '2020-01-01T00:00:00.000Z']);
+  });
+
+  it('looks at the byte before a line only in a file changed since its own last append, and makes a removed folder again', () => {
+    const { log } = open();
+    log.append(input('t'));
+    const read = vi.spyOn(fs, 'readSync');
+    log.append(input('t'));
+    expect(read).not.toHaveBeenCalled();
+    fs.appendFileSync(path.join(root, 'task', 't.jsonl'), '{"cut');
+    log.append(input('t', { summary: 'after a cut' }));
+    // The entity file only: the firehose is as the log left it.
+    expect(read).toHaveBeenCalledTimes(1);
+    read.mockRestore();
+    expect(log.byEntity('task', 't').map((e) => e.summary)).toEqual(['made t', 'made t', 'after a cut']);
+    fs.rmSync(path.join(root, 'task'), { recursive: true });
+    log.append(input('t', { summary: 'again' }));
+    expect(log.byEntity('task', 't').map((e) => e.summary)).toEqual(['again']);
   });
 
   it('shares one file between ids that sanitise alike', () => {
@@ -242,14 +259,15 @@ describe('a writer killed halfway through a line', () => {
   }
 
   it.each([
-    ['a log that was open before the kill', true],
-    ['a log opened after the kill', false],
-  ])('loses no later record appended through %s', async (_name, openBefore) => {
+    ['a log that was open before the kill', 'before'],
+    ['a log opened after the kill', 'after'],
+    ['the log that wrote the last whole line', 'same'],
+  ] as const)('loses no later record appended through %s', async (_name, which) => {
     const watcher = open();
     watcher.log.append(input('t', { summary: 'before' }));
-    const early = openBefore ? new EventLog(root, { poll: false }) : undefined;
+    const early = which === 'before' ? new EventLog(root, { poll: false }) : undefined;
     await killedWriter();
-    const writer = early ?? new EventLog(root, { poll: false });
+    const writer = which === 'same' ? watcher.log : (early ?? new EventLog(root, { poll: false }));
     logs.push(writer);
     writer.append(input('t', { summary: 'after' }));
     expect(writer.byEntity('task', 't').map((e) => e.summary)).toEqual(['before', 'after']);

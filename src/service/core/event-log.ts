@@ -47,17 +47,28 @@ export function isPlainEntityType(entityType: unknown): entityType is string {
   return typeof entityType === 'string' && /^[A-Za-z][A-Za-z0-9._-]*$/.test(entityType);
 }
 
+/** Where a file ended after our last append to it: the file (by inode) and its size. */
+export interface KnownEnd {
+  ino: number;
+  size: number;
+}
+
+// Files whose end is remembered; past this many the memory starts afresh.
+const KNOWN_ENDS = 4096;
+
 /**
- * Appends one whole line with a single append-mode write. When the file does not end
- * with a line break (a writer was killed halfway through a line), the line starts on a
- * fresh line, so it is never glued onto the cut-off one.
+ * Appends whole lines with a single append-mode write. When the file does not end with
+ * a line break (a writer was killed halfway through a line), the text starts on a fresh
+ * line, so it is never glued onto the cut-off one. A file still exactly as our last
+ * append left it (`known`) ends with our line break, and its last byte is not read.
  */
-export function appendLine(file: string, line: string): void {
+export function appendLine(file: string, line: string, known?: Map<string, KnownEnd>): void {
   const fd = fs.openSync(file, 'a+', FILE_MODE);
   try {
-    const size = fs.fstatSync(fd).size;
+    const { ino, size } = fs.fstatSync(fd);
+    const mark = known?.get(file);
     let text = line;
-    if (size > 0) {
+    if (size > 0 && !(mark && mark.ino === ino && mark.size === size)) {
       const last = Buffer.alloc(1);
       fs.readSync(fd, last, 0, 1, size - 1);
       if (last[0] !== LF) text = '\n' + line;
@@ -65,6 +76,10 @@ export function appendLine(file: string, line: string): void {
     const bytes = Buffer.from(text);
     let written = 0;
     while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
+    if (known) {
+      if (known.size >= KNOWN_ENDS && !known.has(file)) known.clear();
+      known.set(file, { ino, size: size + bytes.length });
+    }
   } finally {
     fs.closeSync(fd);
   }
@@ -128,6 +143,10 @@ export class EventLog {
   private readonly ownPending = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
   private polling = false;
+  /** The end of each file as this log's last append left it (another writer changes it). */
+  private readonly knownEnds = new Map<string, KnownEnd>();
+  /** Folders this log has made or found. */
+  private readonly folders = new Set<string>();
 
   constructor(root: string, options: { poll?: boolean } = {}) {
     this.root = root;
@@ -153,28 +172,7 @@ export class EventLog {
   }
 
   append(input: EventInput): EventRecord {
-    const record: EventRecord = {
-      ...input,
-      id: input.id ?? randomUUID(),
-      ts: input.ts ?? new Date().toISOString(),
-    };
-    if (!isPlainEntityType(record.entityType)) throw new Error(`not an entity type: ${String(record.entityType)}`);
-    if (typeof record.entityId !== 'string') throw new Error('entity id required');
-    const line = serialiseEvent(record) + '\n';
-    const entityDir = path.join(this.root, record.entityType);
-    fs.mkdirSync(entityDir, { recursive: true, mode: DIR_MODE });
-    appendLine(path.join(entityDir, sanitiseId(record.entityId) + '.jsonl'), line);
-    appendLine(this.firehosePath, line);
-    this.ownPending.set(record.id, fileSize(this.firehosePath));
-    const agentId = agentIdOf(record.actor);
-    if (agentId !== undefined) {
-      const agentDir = path.join(this.root, 'by-agent');
-      fs.mkdirSync(agentDir, { recursive: true, mode: DIR_MODE });
-      appendLine(path.join(agentDir, sanitiseId(agentId) + '.jsonl'), line);
-    }
-    this.remember(record.id);
-    this.announce(record);
-    return record;
+    return this.appendBatch([input])[0]!;
   }
 
   /**
@@ -190,13 +188,11 @@ export class EventLog {
       if (!isPlainEntityType(record.entityType)) throw new Error(`not an entity type: ${String(record.entityType)}`);
       if (typeof record.entityId !== 'string') throw new Error('entity id required');
     }
-    const byFile = new Map<string, string[]>();
-    const folders = new Set<string>();
+    const byFile = new Map<string, { folder: string; lines: string[] }>();
     const into = (folder: string, file: string, line: string) => {
-      folders.add(folder);
-      const lines = byFile.get(file);
-      if (lines) lines.push(line);
-      else byFile.set(file, [line]);
+      const entry = byFile.get(file);
+      if (entry) entry.lines.push(line);
+      else byFile.set(file, { folder, lines: [line] });
     };
     const firehose: string[] = [];
     for (const record of records) {
@@ -210,9 +206,8 @@ export class EventLog {
         into(agentDir, path.join(agentDir, sanitiseId(agentId) + '.jsonl'), line);
       }
     }
-    for (const folder of folders) fs.mkdirSync(folder, { recursive: true, mode: DIR_MODE });
-    for (const [file, lines] of byFile) appendLine(file, lines.join(''));
-    appendLine(this.firehosePath, firehose.join(''));
+    for (const [file, { folder, lines }] of byFile) this.appendIn(folder, file, lines.length === 1 ? lines[0]! : lines.join(''));
+    appendLine(this.firehosePath, firehose.length === 1 ? firehose[0]! : firehose.join(''), this.knownEnds);
     const end = fileSize(this.firehosePath);
     for (const record of records) {
       this.ownPending.set(record.id, end);
@@ -313,6 +308,21 @@ export class EventLog {
       this.dropSettledOwn();
     } finally {
       this.polling = false;
+    }
+  }
+
+  /** Appends to a file of a folder of the log, making the folder when it is not there (again). */
+  private appendIn(folder: string, file: string, text: string): void {
+    if (!this.folders.has(folder)) {
+      fs.mkdirSync(folder, { recursive: true, mode: DIR_MODE });
+      this.folders.add(folder);
+    }
+    try {
+      appendLine(file, text, this.knownEnds);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      fs.mkdirSync(folder, { recursive: true, mode: DIR_MODE });
+      appendLine(file, text, this.knownEnds);
     }
   }
 
