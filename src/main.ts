@@ -6,8 +6,8 @@ import { createQuit, installRejectionLogger } from './host/lifecycle.js';
 import { hasDisplay } from './host/platform.js';
 import { WindowHost } from './host/window-host.js';
 import type { ServiceContext } from './service/core/context.js';
-import { createService, runQuitHooks } from './service/service.js';
-import { runStartSequence, startSteps } from './service/start-sequence.js';
+import { createCoreService, loadSubsystems, runQuitHooks } from './service/core-service.js';
+import { runStartSequence, windowSteps } from './service/start-window.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -77,11 +77,16 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => quit(0));
   process.on('SIGHUP', () => quit(0));
 
-  const ctx = createService({ appData, window: host });
+  const ctx = createCoreService({ appData, window: host });
   holder.ctx = ctx;
+  // The rest of the service loads while the window opens; requests that need it wait for it.
+  const subsystems = loadSubsystems(ctx);
+  const sequence = import('./service/start-sequence.js');
   const port = await host.listen();
   lock.publish(port, host.token);
-  await runStartSequence(ctx, startSteps());
+  if (!(await runStartSequence(ctx, windowSteps()))) return;
+  await subsystems;
+  await runStartSequence(ctx, (await sequence).serviceSteps());
 }
 
 main().catch((error: unknown) => {

@@ -9,9 +9,14 @@ import { registerReplyDirectives } from './chat/directives/index.js';
 import { registerTaskHandlers } from './tasks/index.js';
 import { registerSchedules } from './tasks/schedules.js';
 
-/** Registers the handlers of every subsystem on the service's registry. */
+/** Registers every request handler on the service's registry, the core ones first. */
 export function registerHandlers(ctx: ServiceContext): void {
   registerCoreHandlers(ctx);
+  registerSubsystemHandlers(ctx);
+}
+
+/** Registers the handlers of every subsystem beside the core ones on the service's registry. */
+export function registerSubsystemHandlers(ctx: ServiceContext): void {
   registerInferenceHandlers(ctx);
   registerWorkItemHandlers(ctx, { companionSync: (c) => syncCompanion(c) });
   registerLinearHandlers(ctx);

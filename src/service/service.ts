@@ -1,51 +1,12 @@
-import { EntityStore } from './core/entity-store.js';
-import { EventLog } from './core/event-log.js';
-import { HandlerRegistry } from './core/registry.js';
-import { workspacePaths, userHome } from './core/paths.js';
-import type { ServiceContext, WindowPort } from './core/context.js';
-import { registerHandlers } from './handlers.js';
+import type { ServiceContext } from './core/context.js';
+import { createCoreService, type ServiceOptions } from './core-service.js';
+import { registerSubsystemHandlers } from './handlers.js';
 
-export interface ServiceOptions {
-  appData: string;
-  home?: string;
-  window: WindowPort;
-}
+export { runQuitHooks, type ServiceOptions } from './core-service.js';
 
 /** Creates the service's process-wide objects and registers every request handler. */
 export function createService(options: ServiceOptions): ServiceContext {
-  const paths = workspacePaths(options.appData, options.home ?? userHome());
-  const events = new EventLog(paths.eventsDir);
-  const store = new EntityStore(paths.dataFile, events);
-  const registry = new HandlerRegistry();
-  const window = options.window;
-  const ctx: ServiceContext = {
-    paths,
-    store,
-    events,
-    registry,
-    window,
-    hooks: { afterStorageSave: [], afterStorageDelete: [], beforeQuit: [] },
-    push: (channel, payload) => {
-      try {
-        window.push(channel, payload);
-      } catch {
-        // a push never fails its caller
-      }
-    },
-  };
-  registerHandlers(ctx);
-  // Every record the log learns of, our own and other processes', reaches the window.
-  events.onAppend((record) => ctx.push('events:append', record));
+  const ctx = createCoreService(options);
+  registerSubsystemHandlers(ctx);
   return ctx;
-}
-
-/** The quit hook: cancels work in flight. Records are closed by the next start. */
-export function runQuitHooks(ctx: ServiceContext): void {
-  for (const hook of ctx.hooks.beforeQuit) {
-    try {
-      hook();
-    } catch (error) {
-      console.error('[quit] hook failed:', error);
-    }
-  }
 }

@@ -4,25 +4,18 @@ import { seedTeamRosters } from './agents/seed-rosters.js';
 import { migrationSteps } from './migrations/index.js';
 import { schedulesOf } from './tasks/schedules.js';
 import { rebuildWorkItemWatchers, syncCompanion } from './workitems/index.js';
-import type { ServiceContext } from './core/context.js';
+import { runStartSequence, windowSteps, type StartStep } from './start-window.js';
 
-/** One step of the start sequence. A detached step is started and not waited for. */
-export interface StartStep {
-  name: string;
-  detached?: boolean;
-  run(ctx: ServiceContext): void | Promise<void>;
-}
+export { runStartSequence, windowSteps, type StartStep };
 
 /** The ordered start sequence, run once the window host is ready. */
 export function startSteps(): StartStep[] {
+  return [...windowSteps(), ...serviceSteps()];
+}
+
+/** The steps after the window's, which need the whole service. */
+export function serviceSteps(): StartStep[] {
   return [
-    {
-      name: 'name',
-      run: () => {
-        process.title = 'Quorval';
-      },
-    },
-    { name: 'window', run: (ctx) => ctx.window.openWindow() },
     {
       name: 'legacy events',
       run: (ctx) => {
@@ -50,28 +43,4 @@ export function startSteps(): StartStep[] {
     { name: 'work-item watchers', detached: true, run: (ctx) => rebuildWorkItemWatchers(ctx) },
     { name: 'companion', run: (ctx) => syncCompanion(ctx) },
   ];
-}
-
-/**
- * Runs the steps in order. A failing step abandons the steps after it; what earlier
- * steps started stays in place and requests keep being answered.
- */
-export async function runStartSequence(ctx: ServiceContext, steps: StartStep[]): Promise<boolean> {
-  for (const step of steps) {
-    try {
-      if (step.detached) {
-        Promise.resolve()
-          .then(() => step.run(ctx))
-          .catch((error: unknown) => console.error(`[startup] ${step.name} failed:`, error));
-      } else {
-        await step.run(ctx);
-      }
-      // Requests that arrived meanwhile are answered between steps.
-      await new Promise((resolve) => setImmediate(resolve));
-    } catch (error) {
-      console.error(`[startup] ${step.name} failed; later start steps were skipped:`, error);
-      return false;
-    }
-  }
-  return true;
 }

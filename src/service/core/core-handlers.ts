@@ -1,3 +1,4 @@
+import type { RequestChannel } from '../../common/api.js';
 import type { StoredRecord } from '../../common/records.js';
 import { FOLDER_PICKER_TITLE } from '../../common/host-protocol.js';
 import type { ServiceContext } from './context.js';
@@ -44,6 +45,9 @@ export function isOpenableAddress(address: unknown): address is string {
     return false;
   }
 }
+
+/** Core requests that only read what the store and the log hold, whatever else is loaded. */
+export const READ_CHANNELS = ['storage:get', 'storage:getById', 'events:byEntity', 'events:byAgent', 'events:firehose'] as const satisfies readonly RequestChannel[];
 
 /** The `storage`, `shell`, `events` and `git` groups of the service interface. */
 export function registerCoreHandlers(ctx: ServiceContext): void {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_METHODS, API_SUBSCRIPTIONS, buildServiceApi, type ServiceApi } from '../../common/api.js';
+import { createCoreService, loadSubsystems } from '../core-service.js';
 import { createService } from '../service.js';
 import type { ServiceContext } from './context.js';
 import { recordingWindow, type RecordingWindow } from '../testing.js';
@@ -53,6 +54,45 @@ describe('HandlerRegistry', () => {
     );
     expect(String(error.mock.calls[0]![0])).toBe('[service] storage:getById failed:');
     error.mockRestore();
+  });
+
+  it.each([
+    ['are registered', true],
+    ['fail to load', false],
+  ])('holds every request but the early ones until the rest of the handlers %s', async (_name, loads) => {
+    const registry = new HandlerRegistry();
+    registry.register('storage:get', () => ['early']);
+    let settle!: () => void;
+    const ready = new Promise<void>((resolve, reject) => (settle = loads ? resolve : () => reject(new Error('no'))));
+    registry.holdUntil(ready, ['storage:get']);
+    const answered: string[] = [];
+    const held = registry.invoke('storage:delete', ['a', 'b']).then(
+      (value) => answered.push(`delete ${String(value)}`),
+      (error: Error) => answered.push(error.message),
+    );
+    expect(await registry.invoke('storage:get', ['x'])).toEqual(['early']);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(answered).toEqual([]);
+    if (loads) registry.register('storage:delete', () => null);
+    settle();
+    await held;
+    expect(answered).toEqual([loads ? 'delete null' : 'unknown channel: storage:delete']);
+    // Once settled nothing waits any more.
+    registry.register('storage:save', async () => ({ id: 'now' }));
+    expect(await registry.invoke('storage:save', ['x', { id: 'now' }])).toEqual({ id: 'now' });
+  });
+
+  it('answers reads while the subsystems load, and a save made meanwhile runs their hooks', async () => {
+    const ctx = createCoreService({ appData: path.join(home, 'app'), home, window: recordingWindow() });
+    const loading = loadSubsystems(ctx);
+    const team = { id: 'team', name: 'A', agents: [], createdAt: '', updatedAt: '' };
+    const saved = ctx.registry.invoke('storage:save', ['organizations', team]);
+    expect(await ctx.registry.invoke('storage:get', ['organizations'])).toEqual([]);
+    await saved;
+    await loading;
+    // The chat subsystem gives a team saved while the app runs its general channel.
+    expect(ctx.store.getById('channels', 'general:team')).toMatchObject({ name: 'general' });
+    ctx.events.close();
   });
 
   it('turns an absent answer into null', async () => {

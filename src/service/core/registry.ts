@@ -12,6 +12,23 @@ export type HandlerMap = { [C in RequestChannel]?: Handler<C> };
  */
 export class HandlerRegistry {
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
+  private loading: { done: Promise<void>; early: ReadonlySet<string> } | undefined;
+
+  /**
+   * Holds requests until `ready` settles (the rest of the handlers are being
+   * registered), except those on the `early` channels, which are answered at once.
+   */
+  holdUntil(ready: Promise<unknown>, early: Iterable<string>): void {
+    const done = ready.then(
+      () => undefined,
+      () => undefined,
+    );
+    const loading = { done, early: new Set(early) };
+    this.loading = loading;
+    void done.then(() => {
+      if (this.loading === loading) this.loading = undefined;
+    });
+  }
 
   register<C extends RequestChannel>(channel: C, handler: Handler<C>): void {
     if (this.handlers.has(channel)) throw new Error(`handler already registered: ${channel}`);
@@ -38,6 +55,7 @@ export class HandlerRegistry {
    * Missing trailing arguments arrive as `null` on the wire and are passed as undefined.
    */
   async invoke(channel: string, args: unknown[]): Promise<unknown> {
+    if (this.loading && !this.loading.early.has(channel)) await this.loading.done;
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`unknown channel: ${channel}`);
     let value: unknown;
