@@ -1,10 +1,80 @@
-/** HTTP plumbing shared by the local stand-ins (gateway and Linear). */
+/** HTTP plumbing shared by the local stand-ins (gateway and Linear) and their control clients. */
 import crypto from 'node:crypto';
-import type http from 'node:http';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+/** Where a stand-in's own control API lives, beside the service it stands in for. */
+export const CONTROL_PREFIX = '/__sim';
 
 /** A request the stand-in refuses with 400 and this message. */
 export class BadRequest extends Error {}
+
+/** What a stand-in keeps of every request to the service it stands in for. */
+export interface SimRequestBase {
+  seq: number;
+  at: string;
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export function requestBaseOf(req: http.IncomingMessage, path: string, body: string, seq: number): SimRequestBase {
+  return { seq, at: new Date().toISOString(), method: req.method ?? '', path, headers: flatHeaders(req), body };
+}
+
+export function isControlPath(pathname: string): boolean {
+  return pathname === CONTROL_PREFIX || pathname.startsWith(`${CONTROL_PREFIX}/`);
+}
+
+/** True when the request carries this bearer token. */
+export function hasBearer(req: http.IncomingMessage, token: string): boolean {
+  const given = bearerOf(req.headers.authorization);
+  return given !== undefined && sameSecret(given, token);
+}
+
+/**
+ * A server that hands each request and its path to `handle`. A refusal (`BadRequest`)
+ * answers 400, any other failure 500 with a line in the log (tagged with the stand-in's
+ * name), and a failure after the answer began cuts the connection.
+ */
+export function createSimServer(
+  name: string,
+  handle: (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => Promise<void>,
+): http.Server {
+  return http.createServer((req, res) => {
+    void (async () => {
+      const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      try {
+        await handle(req, res, pathname);
+      } catch (error) {
+        if (res.headersSent) {
+          res.destroy();
+        } else if (error instanceof BadRequest) {
+          sendJson(res, 400, { error: error.message });
+        } else {
+          console.error(`[${name}] request failed:`, error);
+          sendJson(res, 500, { error: (error as Error).message });
+        }
+      }
+    })();
+  });
+}
+
+/** One call of a stand-in's control API; an answer that is not ok throws, naming the stand-in. */
+export async function callControl<T>(name: string, url: string, token: string, method: string, route: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${url}${CONTROL_PREFIX}${route}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${name} ${method} ${route}: HTTP ${response.status} ${text}`);
+  return JSON.parse(text) as T;
+}
 
 /** Compares two secrets in constant time, whatever their lengths. */
 export function sameSecret(given: string, expected: string): boolean {

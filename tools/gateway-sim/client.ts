@@ -1,5 +1,5 @@
+import { callControl } from '../sim-http.js';
 import {
-  CONTROL_PREFIX,
   GATEWAY_PREFIX,
   type SimReply,
   type SimRequestRecord,
@@ -40,18 +40,8 @@ export class GatewaySimClient {
     return { MOXADEL_BASE_URL: this.baseUrl, MOXADEL_ACCESS_TOKEN: this.token };
   }
 
-  private async call<T>(method: string, route: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.url}${CONTROL_PREFIX}${route}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${this.token}`,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`gateway-sim ${method} ${route}: HTTP ${response.status} ${text}`);
-    return JSON.parse(text) as T;
+  private call<T>(method: string, route: string, body?: unknown): Promise<T> {
+    return callControl('gateway-sim', this.url, this.token, method, route, body);
   }
 
   /** Queues the next reply for runs that match. */

@@ -3,8 +3,11 @@
  * speaks the Moxadel protocol; everything under CONTROL_PREFIX is the simulator's own.
  */
 
+import type { SimRequestBase } from '../sim-http.js';
+
+export { CONTROL_PREFIX } from '../sim-http.js';
+
 export const GATEWAY_PREFIX = '/v1';
-export const CONTROL_PREFIX = '/__sim';
 
 /** One step of a scripted run stream, sent after an optional delay. */
 export type SimStep =
@@ -77,13 +80,7 @@ export interface SimStats {
 export type SimOutcome = 'unauthorized' | 'invalid' | 'not-found' | 'answered' | 'streaming' | 'streamed' | 'aborted';
 
 /** One request the gateway side received, as the simulator saw it. */
-export interface SimRequestRecord {
-  seq: number;
-  at: string;
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: string;
+export interface SimRequestRecord extends SimRequestBase {
   /** The body parsed as JSON, when it was. */
   json?: unknown;
   outcome: SimOutcome;

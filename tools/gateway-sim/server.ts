@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { GatewaySimClient } from './client.js';
 import {
@@ -15,7 +15,17 @@ import {
   type SimStep,
 } from './protocol.js';
 import { writeRunFiles } from './run-files.js';
-import { BadRequest, bearerOf, flatHeaders, listenOnLoopback, parseJson, readBody, sameSecret, sendJson } from '../sim-http.js';
+import {
+  BadRequest,
+  createSimServer,
+  hasBearer,
+  isControlPath,
+  listenOnLoopback,
+  parseJson,
+  readBody,
+  requestBaseOf,
+  sendJson,
+} from '../sim-http.js';
 
 export interface GatewaySimOptions {
   /** 0 or absent lets the system pick a free port. */
@@ -297,58 +307,32 @@ export async function startGatewaySim(options: GatewaySimOptions = {}): Promise<
     }
   }
 
-  const server = http.createServer((req, res) => {
-    void (async () => {
-      const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-      const isControl = pathname === CONTROL_PREFIX || pathname.startsWith(`${CONTROL_PREFIX}/`);
-      if (req.method === 'POST' && pathname === `${GATEWAY_PREFIX}/agent/runs`) {
-        openRuns++;
-        if (openRuns > peakOpenRuns) peakOpenRuns = openRuns;
-        res.once('close', () => openRuns--);
+  const server = createSimServer('gateway-sim', async (req, res, pathname) => {
+    if (req.method === 'POST' && pathname === `${GATEWAY_PREFIX}/agent/runs`) {
+      openRuns++;
+      if (openRuns > peakOpenRuns) peakOpenRuns = openRuns;
+      res.once('close', () => openRuns--);
+    }
+    const body = await readBody(req, MAX_BODY_BYTES);
+    const authorized = hasBearer(req, token);
+    if (isControlPath(pathname)) {
+      if (!authorized) {
+        sendJson(res, 401, { error: 'Missing or invalid access token' });
+        return;
       }
-      try {
-        const body = await readBody(req, MAX_BODY_BYTES);
-        const authorized = (() => {
-          const given = bearerOf(req.headers.authorization);
-          return given !== undefined && sameSecret(given, token);
-        })();
-        if (isControl) {
-          if (!authorized) {
-            sendJson(res, 401, { error: 'Missing or invalid access token' });
-            return;
-          }
-          await handleControl(req, res, pathname, body);
-          return;
-        }
-        const record: SimRequestRecord = {
-          seq: ++seq,
-          at: new Date().toISOString(),
-          method: req.method ?? '',
-          path: pathname,
-          headers: flatHeaders(req),
-          body,
-          outcome: 'answered',
-        };
-        const json = parseJson(body);
-        if (json !== undefined) record.json = json;
-        requests.push(record);
-        if (!authorized) {
-          record.outcome = 'unauthorized';
-          sendJson(res, 401, { error: 'Missing or invalid access token' });
-          return;
-        }
-        await handleGateway(req, res, record);
-      } catch (error) {
-        if (res.headersSent) {
-          res.destroy();
-        } else if (error instanceof BadRequest) {
-          sendJson(res, 400, { error: error.message });
-        } else {
-          console.error('[gateway-sim] request failed:', error);
-          sendJson(res, 500, { error: (error as Error).message });
-        }
-      }
-    })();
+      await handleControl(req, res, pathname, body);
+      return;
+    }
+    const record: SimRequestRecord = { ...requestBaseOf(req, pathname, body, ++seq), outcome: 'answered' };
+    const json = parseJson(body);
+    if (json !== undefined) record.json = json;
+    requests.push(record);
+    if (!authorized) {
+      record.outcome = 'unauthorized';
+      sendJson(res, 401, { error: 'Missing or invalid access token' });
+      return;
+    }
+    await handleGateway(req, res, record);
   });
 
   const { port, shutdown } = await listenOnLoopback(server, options.port, () => {

@@ -1,5 +1,5 @@
+import { callControl } from '../sim-http.js';
 import {
-  CONTROL_PREFIX,
   GRAPHQL_PATH,
   type SimFault,
   type SimRequestRecord,
@@ -27,18 +27,8 @@ export class LinearSimClient {
     return { QUORVAL_LINEAR_API_URL: this.endpoint };
   }
 
-  private async call<T>(method: string, route: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.url}${CONTROL_PREFIX}${route}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${this.controlToken}`,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`linear-sim ${method} ${route}: HTTP ${response.status} ${text}`);
-    return JSON.parse(text) as T;
+  private call<T>(method: string, route: string, body?: unknown): Promise<T> {
+    return callControl('linear-sim', this.url, this.controlToken, method, route, body);
   }
 
   /** Adds a workspace reached with its key; answers it with every id filled in. */

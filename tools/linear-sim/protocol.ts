@@ -3,8 +3,11 @@
  * in Linear's shapes; everything under CONTROL_PREFIX is the stand-in's own.
  */
 
+import type { SimRequestBase } from '../sim-http.js';
+
+export { CONTROL_PREFIX } from '../sim-http.js';
+
 export const GRAPHQL_PATH = '/graphql';
-export const CONTROL_PREFIX = '/__sim';
 
 export interface SimUser {
   id: string;
@@ -91,13 +94,7 @@ export interface SimFault {
 }
 
 /** One request the GraphQL side received. */
-export interface SimRequestRecord {
-  seq: number;
-  at: string;
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: string;
+export interface SimRequestRecord extends SimRequestBase {
   query?: string;
   variables?: Record<string, unknown>;
   operation?: string;

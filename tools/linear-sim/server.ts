@@ -1,7 +1,18 @@
 import crypto from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { BadRequest, bearerOf, flatHeaders, listenOnLoopback, parseJson, readBody, sameSecret, sendJson } from '../sim-http.js';
+import {
+  BadRequest,
+  createSimServer,
+  hasBearer,
+  isControlPath,
+  listenOnLoopback,
+  parseJson,
+  readBody,
+  requestBaseOf,
+  sameSecret,
+  sendJson,
+} from '../sim-http.js';
 import { LinearSimClient } from './client.js';
 import {
   AUTH_ERROR,
@@ -169,47 +180,23 @@ export async function startLinearSim(options: LinearSimOptions = {}): Promise<Li
     }
   }
 
-  const server = http.createServer((req, res) => {
-    void (async () => {
-      const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-      try {
-        const body = await readBody(req, MAX_BODY_BYTES);
-        if (pathname === CONTROL_PREFIX || pathname.startsWith(`${CONTROL_PREFIX}/`)) {
-          const given = bearerOf(req.headers.authorization);
-          if (given === undefined || !sameSecret(given, controlToken)) {
-            sendJson(res, 401, { error: 'Missing or invalid control token' });
-            return;
-          }
-          await handleControl(req, res, pathname, body);
-          return;
-        }
-        if (pathname !== GRAPHQL_PATH) {
-          sendJson(res, 404, { error: `no such endpoint: ${pathname}` });
-          return;
-        }
-        const record: SimRequestRecord = {
-          seq: ++seq,
-          at: new Date().toISOString(),
-          method: req.method ?? '',
-          path: pathname,
-          headers: flatHeaders(req),
-          body,
-          status: 0,
-          faulted: false,
-        };
-        requests.push(record);
-        await handleGraphql(req, res, record);
-      } catch (error) {
-        if (res.headersSent) {
-          res.destroy();
-        } else if (error instanceof BadRequest) {
-          sendJson(res, 400, { error: error.message });
-        } else {
-          console.error('[linear-sim] request failed:', error);
-          sendJson(res, 500, { error: (error as Error).message });
-        }
+  const server = createSimServer('linear-sim', async (req, res, pathname) => {
+    const body = await readBody(req, MAX_BODY_BYTES);
+    if (isControlPath(pathname)) {
+      if (!hasBearer(req, controlToken)) {
+        sendJson(res, 401, { error: 'Missing or invalid control token' });
+        return;
       }
-    })();
+      await handleControl(req, res, pathname, body);
+      return;
+    }
+    if (pathname !== GRAPHQL_PATH) {
+      sendJson(res, 404, { error: `no such endpoint: ${pathname}` });
+      return;
+    }
+    const record: SimRequestRecord = { ...requestBaseOf(req, pathname, body, ++seq), status: 0, faulted: false };
+    requests.push(record);
+    await handleGraphql(req, res, record);
   });
 
   const { port, shutdown } = await listenOnLoopback(server, options.port);
