@@ -2,11 +2,10 @@
  * A chat message sent from the page reaches the team's CEO, whose reply streams back
  * to the page over the service's WebSocket.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MessageResult, RunOutputPush } from '../src/common/api.js';
 import type { MessagePush, StoredRecord } from '../src/common/records.js';
-import { startGatewaySim, type GatewaySimHandle } from '../tools/gateway-sim/index.js';
-import { openWindow, startApp, stopAll, type WindowHandle } from './harness.js';
+import { useSimulatedApp } from './simulated-app.js';
 
 type PageApi = {
   storage: { save(c: string, r: StoredRecord): Promise<StoredRecord> };
@@ -18,23 +17,12 @@ type PageApi = {
 };
 declare const api: PageApi;
 
-let sim: GatewaySimHandle;
-let win: WindowHandle;
-
-beforeAll(async () => {
-  sim = await startGatewaySim();
-  const app = await startApp({ env: sim.env() });
-  win = await openWindow(app);
-});
-afterAll(async () => {
-  await stopAll();
-  await sim?.close();
-});
+const env = useSimulatedApp();
 
 describe('chat from the page', () => {
   it('streams the CEO’s reply to a message in the general channel', async () => {
-    await sim.reply({ steps: [{ delta: 'On it' }, { delta: ' — ', delayMs: 20 }, { delta: 'shipping today.', delayMs: 20 }] });
-    const seen = await win.page.evaluate(async () => {
+    await env.sim.reply({ steps: [{ delta: 'On it' }, { delta: ' — ', delayMs: 20 }, { delta: 'shipping today.', delayMs: 20 }] });
+    const seen = await env.win.page.evaluate(async () => {
       await api.storage.save('organizations', {
         id: 'team-e2e',
         name: 'Core',

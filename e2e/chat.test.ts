@@ -6,11 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelRecord, MessageRecord } from '../src/common/records.js';
-import { startGatewaySim, type GatewaySimHandle } from '../tools/gateway-sim/index.js';
+import type { GatewaySimHandle } from '../tools/gateway-sim/index.js';
 import { AGENTS, OTHER_TEAM_ID, TEAM_ID, writeChatData } from './chat-fixture.js';
-import { navigate, openWindow, readDataFile, ROOT, screenshot, startApp, stopAll, type AppHandle } from './harness.js';
+import { navigate, readDataFile, ROOT, screenshot, type AppHandle } from './harness.js';
+import { useSimulatedApp } from './simulated-app.js';
 
 // The window's chat needs the service's chat operations.
 const hasChatService = fs.existsSync(path.join(ROOT, 'src', 'service', 'chat'));
@@ -30,16 +31,11 @@ async function send(text: string, composer = 'chat.composer'): Promise<void> {
 }
 
 describe.skipIf(!hasChatService)('chat in the real window', () => {
+  const env = useSimulatedApp({ prepare: ({ appData }) => writeChatData(appData), path: `/chat?org=${TEAM_ID}` });
   beforeAll(async () => {
-    sim = await startGatewaySim();
-    app = await startApp({ env: sim.env(), prepare: ({ appData }) => writeChatData(appData) });
-    ({ page } = await openWindow(app, { path: `/chat?org=${TEAM_ID}` }));
+    ({ sim, app } = env);
+    page = env.win.page;
     await page.getByTestId('chat.message').first().waitFor();
-  });
-
-  afterAll(async () => {
-    await stopAll();
-    await sim?.close();
   });
 
   it('shows a lived-in conversation', async () => {

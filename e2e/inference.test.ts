@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { InferenceOutputPush, InferenceRunAnswer } from '../src/common/api.js';
 import type { RuntimeStatus } from '../src/common/records.js';
-import { startGatewaySim, type GatewaySimHandle } from '../tools/gateway-sim/index.js';
-import { openWindow, startApp, stopAll, type WindowHandle } from './harness.js';
+import { useSimulatedApp } from './simulated-app.js';
 
 type PageApi = {
   inference: {
@@ -13,22 +12,11 @@ type PageApi = {
 };
 declare const api: PageApi;
 
-let sim: GatewaySimHandle;
-let win: WindowHandle;
-
-beforeAll(async () => {
-  sim = await startGatewaySim();
-  const app = await startApp({ env: sim.env() });
-  win = await openWindow(app);
-});
-afterAll(async () => {
-  await stopAll();
-  await sim?.close();
-});
+const env = useSimulatedApp();
 
 describe('inference through the gateway simulator', () => {
   it('lists the simulator’s providers', async () => {
-    const status = await win.page.evaluate(() => api.inference.status());
+    const status = await env.win.page.evaluate(() => api.inference.status());
     expect(status).toEqual({
       runtime: 'moxadel',
       available: true,
@@ -41,8 +29,8 @@ describe('inference through the gateway simulator', () => {
   });
 
   it('streams a run’s deltas to the page', async () => {
-    await sim.reply({ steps: [{ delta: 'one ' }, { delta: 'two', delayMs: 30 }] }, { prompt: 'count' });
-    const { answer, pushes } = await win.page.evaluate(async () => {
+    await env.sim.reply({ steps: [{ delta: 'one ' }, { delta: 'two', delayMs: 30 }] }, { prompt: 'count' });
+    const { answer, pushes } = await env.win.page.evaluate(async () => {
       const pushes: InferenceOutputPush[] = [];
       const off = api.inference.onOutput((push) => pushes.push(push));
       const answer = await api.inference.run({ provider: 'claude', model: '', prompt: 'count to two' });

@@ -5,11 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SkipResult } from '../src/common/api.js';
 import type { CodebaseRecord, OrgRecord, StoredRecord, TeamRecord } from '../src/common/records.js';
-import { startGatewaySim, type GatewaySimHandle } from '../tools/gateway-sim/index.js';
-import { makeTempDir, openWindow, readDataFile, screenshot, startApp, stopAll, type AppHandle, type WindowHandle } from './harness.js';
+import type { GatewaySimHandle } from '../tools/gateway-sim/index.js';
+import { makeTempDir, readDataFile, screenshot, type AppHandle, type WindowHandle } from './harness.js';
+import { useSimulatedApp } from './simulated-app.js';
 
 type PageApi = {
   storage: {
@@ -121,10 +122,10 @@ async function rowMenu(name: string): Promise<Locator> {
   return row.getByTestId('teams.menu');
 }
 
+const env = useSimulatedApp();
+
 beforeAll(async () => {
-  sim = await startGatewaySim();
-  app = await startApp({ env: sim.env() });
-  win = await openWindow(app);
+  ({ sim, app, win } = env);
   page = win.page;
   // One registered codebase with a roster, so new teams get it and the roster chart has agents.
   const repo = makeTempDir('quorval-e2e-repo-');
@@ -138,11 +139,6 @@ beforeAll(async () => {
     await api.codebase.save({ id: 'cb-web', name: 'web', repoPath, slug: 'web', createdAt: now, updatedAt: now });
     await api.pause.agentSet('cb-web', 'cy', true);
   }, repo);
-});
-
-afterAll(async () => {
-  await stopAll();
-  await sim?.close();
 });
 
 describe('creating a team with the Architect', () => {
