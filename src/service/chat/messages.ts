@@ -1,7 +1,7 @@
 import type { MessageRecord } from '../../common/records.js';
 import type { ServiceContext } from '../core/context.js';
 import type { SaveOptions } from '../core/entity-store.js';
-import { MESSAGES, textOf, updateStored } from '../core/collections.js';
+import { MESSAGES, saveAndPush, textOf, updateAndPush } from '../core/collections.js';
 
 export const CANCELLED_MARK = '_(cancelled)_';
 export const CLEANED_UP_MARK = '_(cancelled — cleaned up)_';
@@ -20,9 +20,7 @@ export function buildMessage(fields: MessageRecord): MessageRecord {
 
 /** Saves a message and tells the window. */
 export function saveMessage(ctx: ServiceContext, message: MessageRecord, options?: SaveOptions): MessageRecord {
-  const saved = ctx.store.save(MESSAGES, message, options);
-  ctx.push('message:update', saved);
-  return saved;
+  return saveAndPush(ctx, MESSAGES, 'message:update', message, options);
 }
 
 /** Saves a change built from the stored message; nothing when it is gone. */
@@ -32,9 +30,7 @@ export function updateMessage(
   change: (stored: MessageRecord) => MessageRecord | undefined,
   options?: SaveOptions,
 ): MessageRecord | undefined {
-  const saved = updateStored<MessageRecord>(ctx, MESSAGES, id, change, options);
-  if (saved) ctx.push('message:update', saved);
-  return saved;
+  return updateAndPush(ctx, MESSAGES, 'message:update', id, change, options);
 }
 
 /** Deletes a message and pushes its last record marked deleted. */

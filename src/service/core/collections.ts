@@ -1,3 +1,4 @@
+import type { PushPayload } from '../../common/api.js';
 import type { SaveOptions } from './entity-store.js';
 import type { ServiceContext } from './context.js';
 
@@ -25,6 +26,36 @@ export function updateStored<T extends { id: string }>(
   if (!stored || typeof stored !== 'object') return undefined;
   const next = change(stored);
   return next === undefined ? undefined : ctx.store.save(collection, next, options);
+}
+
+/** The push channels that carry a saved record to the window. */
+export type RecordPushChannel = 'message:update' | 'run:update' | 'task:update';
+
+/** Saves a record and tells the window on its push channel. */
+export function saveAndPush<C extends RecordPushChannel, T extends PushPayload<C>>(
+  ctx: ServiceContext,
+  collection: string,
+  channel: C,
+  record: T,
+  options?: SaveOptions,
+): T {
+  const saved = ctx.store.save(collection, record, options);
+  ctx.push(channel, saved);
+  return saved;
+}
+
+/** `updateStored`, telling the window of what was saved on its push channel. */
+export function updateAndPush<C extends RecordPushChannel, T extends PushPayload<C>>(
+  ctx: ServiceContext,
+  collection: string,
+  channel: C,
+  id: string,
+  change: (stored: T) => T | undefined,
+  options?: SaveOptions,
+): T | undefined {
+  const saved = updateStored<T>(ctx, collection, id, change, options);
+  if (saved) ctx.push(channel, saved);
+  return saved;
 }
 
 /** The value as text; anything else (older or broken data) reads as empty. */

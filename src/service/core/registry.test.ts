@@ -61,7 +61,7 @@ describe('HandlerRegistry', () => {
     ['fail to load', false],
   ])('holds every request but the early ones until the rest of the handlers %s', async (_name, loads) => {
     const registry = new HandlerRegistry();
-    registry.register('storage:get', () => ['early']);
+    registry.register('storage:get', () => [{ id: 'early' }]);
     let settle!: () => void;
     const ready = new Promise<void>((resolve, reject) => (settle = loads ? resolve : () => reject(new Error('no'))));
     registry.holdUntil(ready, ['storage:get']);
@@ -70,7 +70,7 @@ describe('HandlerRegistry', () => {
       (value) => answered.push(`delete ${String(value)}`),
       (error: Error) => answered.push(error.message),
     );
-    expect(await registry.invoke('storage:get', ['x'])).toEqual(['early']);
+    expect(await registry.invoke('storage:get', ['x'])).toEqual([{ id: 'early' }]);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(answered).toEqual([]);
     if (loads) registry.register('storage:delete', () => null);

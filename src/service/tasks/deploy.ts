@@ -5,7 +5,7 @@ import type { AgentRecord, RunRecord, TaskRecord, TeamRecord } from '../../commo
 import { slugify } from '../../common/slug.js';
 import { postStuckNotice } from '../chat/stuck.js';
 import type { ServiceContext } from '../core/context.js';
-import { errorMessage, TASKS, TEAMS, updateStored } from '../core/collections.js';
+import { errorMessage, TASKS, TEAMS, updateAndPush } from '../core/collections.js';
 import { createBranch, gitSummary } from '../core/git.js';
 import { RUN_CANCELLED_MARK } from './cancel.js';
 import { runGovernor } from './run-governor.js';
@@ -31,8 +31,9 @@ export function taskPrompt(task: TaskRecord, agent: AgentRecord, team: TeamRecor
   return [description, composeSystemPrompt(agent, team)].filter((part) => part !== '').join('\n\n');
 }
 
-function pushTask(ctx: ServiceContext, task: TaskRecord | undefined): void {
-  if (task) ctx.push('task:update', task);
+/** Saves a change built from the stored task, telling the window; nothing when the task is gone. */
+function updateTask(ctx: ServiceContext, id: string, change: (stored: TaskRecord) => TaskRecord): TaskRecord | undefined {
+  return updateAndPush(ctx, TASKS, 'task:update', id, change);
 }
 
 /** Runs one assigned agent of a deploy and closes its run, whatever happens. */
@@ -151,21 +152,20 @@ export async function deployTask(ctx: ServiceContext, taskId: string, options: D
 
   const startedAt = new Date().toISOString();
   // The task may have changed while the branch was made: start from what is stored.
-  const running = updateStored<TaskRecord>(ctx, TASKS, task.id, (stored) => ({
+  const running = updateTask(ctx, task.id, (stored) => ({
     ...stored,
     status: 'running',
     lastRunAt: startedAt,
     updatedAt: startedAt,
   }));
   if (!running) return { ok: false, message: 'Task not found' };
-  pushTask(ctx, running);
 
   try {
     for (const agent of agents) await runOne(ctx, running, team, agent, branch, options);
   } catch (error) {
     console.error('[tasks] deploy failed:', error);
     try {
-      pushTask(ctx, updateStored<TaskRecord>(ctx, TASKS, task.id, (stored) => ({ ...stored, status: 'failed', updatedAt: new Date().toISOString() })));
+      updateTask(ctx, task.id, (stored) => ({ ...stored, status: 'failed', updatedAt: new Date().toISOString() }));
     } catch (again) {
       console.error('[tasks] could not close a failed deploy:', again);
     }
@@ -173,7 +173,7 @@ export async function deployTask(ctx: ServiceContext, taskId: string, options: D
   }
 
   // A task deleted while it ran stays deleted; edits made meanwhile are kept.
-  pushTask(ctx, updateStored<TaskRecord>(ctx, TASKS, task.id, (stored) => ({ ...stored, status: 'completed', updatedAt: new Date().toISOString() })));
+  updateTask(ctx, task.id, (stored) => ({ ...stored, status: 'completed', updatedAt: new Date().toISOString() }));
   return { ok: true };
 }
 

@@ -4,7 +4,7 @@ import type { AgentRecord, RunRecord } from '../../common/records.js';
 import type { GatewayEvent, RunHandle } from '../../inference/index.js';
 import type { ServiceContext } from '../core/context.js';
 import type { EntityStore, SaveOptions } from '../core/entity-store.js';
-import { RUNS, textOf, updateStored } from '../core/collections.js';
+import { RUNS, saveAndPush, textOf, updateAndPush } from '../core/collections.js';
 import { serviceInference } from '../agents/inference-runtime.js';
 import { runGovernor } from './run-governor.js';
 import { liveRun, runningHandles, type LiveRun } from './run-registry.js';
@@ -52,9 +52,7 @@ export function nextRunShortId(store: EntityStore, teamId: string): string {
 
 /** Saves a run and tells the window. */
 export function saveRun(ctx: ServiceContext, run: RunRecord, options?: SaveOptions): RunRecord {
-  const saved = ctx.store.save(RUNS, run, options);
-  ctx.push('run:update', saved);
-  return saved;
+  return saveAndPush(ctx, RUNS, 'run:update', run, options);
 }
 
 /** A run that has not ended: running, or queued for a slot. */
@@ -75,9 +73,7 @@ export function finishRunningRun(
   change: (stored: RunRecord) => RunRecord,
   options?: SaveOptions,
 ): RunRecord | undefined {
-  const saved = updateStored<RunRecord>(ctx, RUNS, runId, (stored) => (isOpenRun(stored) ? withoutQueueOrder(change(stored)) : undefined), options);
-  if (saved) ctx.push('run:update', saved);
-  return saved;
+  return updateAndPush(ctx, RUNS, 'run:update', runId, (stored) => (isOpenRun(stored) ? withoutQueueOrder(change(stored)) : undefined), options);
 }
 
 /**
@@ -96,10 +92,9 @@ export function admitRun(ctx: ServiceContext, run: RunRecord): RunRecord {
 export async function awaitRunSlot(ctx: ServiceContext, runId: string): Promise<boolean> {
   const granted = await runGovernor(ctx).turn(runId);
   if (!granted || liveRun(ctx, runId)?.stopRequested) return false;
-  const started = updateStored<RunRecord>(ctx, RUNS, runId, (stored) =>
+  updateAndPush(ctx, RUNS, 'run:update', runId, (stored) =>
     stored.status === 'queued' ? { ...withoutQueueOrder(stored), status: 'running', startedAt: new Date().toISOString() } : undefined,
   );
-  if (started) ctx.push('run:update', started);
   return true;
 }
 
