@@ -8,7 +8,7 @@ import { cn } from '../shell/components/cn.js';
 import { Page, PageHeader, SectionTitle } from '../shell/components/PageHeader.js';
 import { Spinner } from '../shell/components/Spinner.js';
 import { useCurrentOrgTeams } from '../shell/current-org.js';
-import { formatRelativeTime } from '../shell/format.js';
+import { formatExactTime, formatRelativeTime } from '../shell/format.js';
 import { Link } from '../shell/router.js';
 import { statusTone } from '../shell/tones.js';
 import { ACTIVITY_FILTERS, activeRunRows, overviewCounters, recentTasks } from './overview-data.js';
@@ -71,8 +71,12 @@ export function OverviewScreen() {
                     <span className="relative inline-flex h-2 w-2 rounded-full bg-blue-400" />
                   </span>
                   <span className="min-w-0 flex-1">
-                    <span className="block truncate text-[13px] font-medium text-neutral-100">{row.taskName}</span>
-                    <span className="block truncate text-xs text-neutral-500">{row.detail}</span>
+                    <span className="block truncate text-[13px] font-medium text-neutral-100" title={row.taskName}>
+                      {row.taskName}
+                    </span>
+                    <span className="block truncate text-xs text-neutral-500" title={row.detail}>
+                      {row.detail}
+                    </span>
                   </span>
                   <ArrowRight aria-hidden className="h-3.5 w-3.5 text-neutral-600" />
                 </Link>
@@ -126,8 +130,12 @@ export function OverviewScreen() {
             <ul className="space-y-px">
               {recent.map((task) => (
                 <li key={task.id} className="flex items-center gap-3 rounded-md px-2 py-1.5" data-testid="overview.recent-task">
-                  <span className="min-w-0 flex-1 truncate text-[13px] text-neutral-200">{task.name}</span>
-                  <span className="shrink-0 text-[11px] text-neutral-500 tabular-nums">{formatRelativeTime(task.createdAt)}</span>
+                  <span className="min-w-0 flex-1 truncate text-[13px] text-neutral-200" title={task.name}>
+                    {task.name}
+                  </span>
+                  <span className="shrink-0 text-[11px] text-neutral-500 tabular-nums" title={formatExactTime(task.createdAt) || undefined}>
+                    {formatRelativeTime(task.createdAt)}
+                  </span>
                   <Badge tone={statusTone(task.status ?? 'queued')}>{task.status ?? 'queued'}</Badge>
                 </li>
               ))}

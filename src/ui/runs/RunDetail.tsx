@@ -6,7 +6,7 @@ import { ActivityTimeline } from '../shell/ActivityTimeline.js';
 import { Button } from '../shell/components/Button.js';
 import { cn } from '../shell/components/cn.js';
 import { SectionTitle } from '../shell/components/PageHeader.js';
-import { formatRelativeTime } from '../shell/format.js';
+import { formatExactTime, formatRelativeTime } from '../shell/format.js';
 import { useApi } from '../shell/service-context.js';
 import { RunStatusBadge } from './RunStatusBadge.js';
 import { detailTitle, type AgentEntry } from './runs-data.js';
@@ -97,8 +97,8 @@ export function RunDetail({
         <Fact label="Org: " testId="org" title={entry?.team.name}>
           {entry?.team.name || MISSING}
         </Fact>
-        <Fact label="Started: " testId="started">{formatRelativeTime(run.startedAt, now) || MISSING}</Fact>
-        <Fact label="Completed: " testId="completed">{formatRelativeTime(run.completedAt, now) || MISSING}</Fact>
+        <Fact label="Started: " testId="started" title={formatExactTime(run.startedAt) || undefined}>{formatRelativeTime(run.startedAt, now) || MISSING}</Fact>
+        <Fact label="Completed: " testId="completed" title={formatExactTime(run.completedAt) || undefined}>{formatRelativeTime(run.completedAt, now) || MISSING}</Fact>
         <Fact label="Trigger: " testId="trigger">{run.trigger || MISSING}</Fact>
         <Fact label="Runtime: " testId="runtime" title={run.command || undefined}>
           {run.command ? <span className="font-mono text-[11.5px] text-neutral-300">{run.command}</span> : MISSING}

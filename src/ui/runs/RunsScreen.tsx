@@ -7,7 +7,7 @@ import { cn } from '../shell/components/cn.js';
 import { EmptyState } from '../shell/components/EmptyState.js';
 import { Page, PageHeader } from '../shell/components/PageHeader.js';
 import { inTeams, useCurrentOrgTeams } from '../shell/current-org.js';
-import { formatRelativeTime } from '../shell/format.js';
+import { formatExactTime, formatRelativeTime } from '../shell/format.js';
 import { useSearchParams } from '../shell/router.js';
 import { useNow } from '../shell/use-now.js';
 import { countLabel } from '../teams/team-edits.js';
@@ -204,7 +204,7 @@ function RunRow({
           <span className="min-w-0 truncate" title={who} data-testid="runs.item.agent">
             {who}
           </span>
-          <span className="ml-auto shrink-0 tabular-nums" data-testid="runs.item.started">
+          <span className="ml-auto shrink-0 tabular-nums" title={formatExactTime(run.startedAt) || undefined} data-testid="runs.item.started">
             {formatRelativeTime(run.startedAt, now)}
           </span>
         </span>
