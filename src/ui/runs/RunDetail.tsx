@@ -113,7 +113,7 @@ export function RunDetail({
       </dl>
 
       <div className="px-4 pb-4">
-        <OutputBlock text={output} running={run.status === 'running' || run.status === 'queued'} />
+        <OutputBlock text={output} status={run.status} />
       </div>
 
       <div className="border-t border-neutral-800/70 px-4 pt-3 pb-2">
@@ -136,7 +136,7 @@ function Fact({ label, testId, title, children }: { label: string; testId: strin
 }
 
 /** Follows the end of the output while the reader is at the bottom, as terminals do. */
-function OutputBlock({ text, running }: { text: string; running: boolean }) {
+function OutputBlock({ text, status }: { text: string; status: RunRecord['status'] }) {
   const ref = useRef<HTMLPreElement>(null);
   const pinned = useRef(true);
   useLayoutEffect(() => {
@@ -157,7 +157,7 @@ function OutputBlock({ text, running }: { text: string; running: boolean }) {
       )}
       data-testid="runs.detail.output"
     >
-      {empty ? (running ? '…' : '(no output)') : text}
+      {empty ? (status === 'queued' ? 'Waiting for a free run slot…' : status === 'running' ? '…' : '(no output)') : text}
     </pre>
   );
 }

@@ -165,6 +165,7 @@ describe('RunsScreen', () => {
       ['q-late', '#3 in queue'],
     ]);
     expect(screen.getByTestId('runs.detail.queue').textContent).toBe('#3 in queue');
+    expect(screen.getByTestId('runs.detail.output').textContent).toBe('Waiting for a free run slot…');
     expect(screen.getByTestId('runs.detail.cancel')).toBeTruthy();
   });
 
