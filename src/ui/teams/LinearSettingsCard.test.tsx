@@ -81,6 +81,13 @@ describe('Linear settings card', () => {
     expect(calls(service, 'linear:viewer')).toEqual([]);
   });
 
+  it('says so when the saved Linear team is not among the workspace’s teams', async () => {
+    setup({ teamId: 'lt-gone', hasApiKey: true });
+    await waitFor(() =>
+      expect((screen.getByTestId('team.linear.team') as HTMLSelectElement).selectedOptions[0]!.textContent).toBe('Not in this workspace (lt-gone…)'),
+    );
+  });
+
   it('lists no teams on opening without a saved Linear team', async () => {
     const service = setup({ hasApiKey: true });
     await waitFor(() => expect(screen.getByTestId('team.linear.key-status').textContent).toBe('key set'));

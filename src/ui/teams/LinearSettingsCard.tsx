@@ -138,7 +138,11 @@ export function LinearSettingsCard({ team, onSave }: { team: TeamRecord; onSave(
             data-testid="team.linear.team"
           >
             <option value="">No Linear team</option>
-            {linearTeamId !== '' && !knownTeam && <option value={linearTeamId}>Team {linearTeamId.slice(0, 8)}…</option>}
+            {linearTeamId !== '' && !knownTeam && (
+              <option value={linearTeamId}>
+                {teams ? `Not in this workspace (${linearTeamId.slice(0, 8)}…)` : `Team ${linearTeamId.slice(0, 8)}…`}
+              </option>
+            )}
             {teams?.map((t) => (
               <option key={t.id} value={t.id}>
                 {t.name} ({t.key})
