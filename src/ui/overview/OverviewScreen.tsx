@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { ArrowRight, Plus, Rocket } from 'lucide-react';
+import { ArrowRight, Plus, Rocket, Sparkles } from 'lucide-react';
 import type { RunRecord, TaskRecord } from '../../common/records.js';
 import { ActivityTimeline } from '../shell/ActivityTimeline.js';
 import { useCollectionFeed } from '../shell/collection-feed.js';
@@ -15,7 +15,7 @@ import { ACTIVITY_FILTERS, activeRunRows, overviewCounters, recentTasks } from '
 
 /** The landing screen: counters, running runs, the live activity feed and the newest tasks. */
 export function OverviewScreen() {
-  const { teams, teamIds, allTeams } = useCurrentOrgTeams();
+  const { teams, teamIds, allTeams, loaded } = useCurrentOrgTeams();
   const tasks = useCollectionFeed<TaskRecord>('tasks');
   const runs = useCollectionFeed<RunRecord>('runs');
   const [filterKey, setFilterKey] = useState('all');
@@ -42,6 +42,8 @@ export function OverviewScreen() {
         description="Manage your agentic teams and deploy them on tasks."
         testId="overview"
       />
+
+      {loaded && teams.length === 0 && <GetStarted />}
 
       <section className="grid grid-cols-4 gap-3" aria-label="Counters">
         <Counter label="Teams" value={counters.teams} testId="overview.counter.teams" />
@@ -144,6 +146,34 @@ export function OverviewScreen() {
         </section>
       </div>
     </Page>
+  );
+}
+
+/** The first step for an org without teams: everything else on this screen follows from one. */
+function GetStarted() {
+  return (
+    <section
+      className="mb-6 flex items-center gap-4 rounded-lg border border-blue-500/25 bg-blue-500/[0.06] px-4 py-3.5"
+      data-testid="overview.get-started"
+    >
+      <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg border border-blue-500/30 bg-blue-500/10 text-blue-300">
+        <Sparkles aria-hidden className="h-4 w-4" />
+      </span>
+      <div className="min-w-0 flex-1">
+        <div className="text-[13px] font-semibold text-neutral-100">Start with a team</div>
+        <p className="mt-0.5 text-[12.5px] text-neutral-400">
+          Describe what it should do and the Architect proposes its agents. Then add a codebase for them to work in.
+        </p>
+      </div>
+      <Link
+        to="/organizations/new"
+        className="inline-flex h-8 shrink-0 items-center gap-2 rounded-md bg-blue-600 px-3 text-[13px] font-medium text-white hover:bg-blue-500"
+        data-testid="overview.get-started.create"
+      >
+        <Plus aria-hidden className="h-4 w-4" />
+        New team
+      </Link>
+    </section>
   );
 }
 
