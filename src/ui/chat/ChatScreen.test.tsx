@@ -69,8 +69,9 @@ describe('choosing team and channel', () => {
   it('ignores a channel of another team, opens general, and writes the address with replace', async () => {
     const { history } = open({ channels: [general, eng, channel('general:t2', 'general', [])] }, '/chat?org=t1&channel=general:t2');
     await waitFor(() => expect(screen.getByTestId('chat.channel').dataset.channelId).toBe('general:t1'));
+    // The address is written after the channel is drawn.
+    await waitFor(() => expect(history.location().search).toBe('?org=t1&channel=general%3At1'));
     expect(history.entries).toHaveLength(1);
-    expect(history.location().search).toBe('?org=t1&channel=general%3At1');
     fireEvent.click(screen.getAllByTestId('chat.sidebar.channel')[1]!);
     await waitFor(() => expect(screen.getByTestId('chat.header.title').textContent).toBe('eng'));
     expect(history.entries).toHaveLength(1);
@@ -82,8 +83,10 @@ describe('choosing team and channel', () => {
   });
 
   it('counts every current agent in general and only members elsewhere', async () => {
-    open();
+    const { history } = open();
     await waitFor(() => expect(screen.getByTestId('chat.header.members').textContent).toBe('3 members'));
+    // Settled: the screen has written the address it opened with, which a click before it would lose to.
+    await waitFor(() => expect(history.location().search).toBe('?org=t1&channel=general%3At1'));
     fireEvent.click(screen.getAllByTestId('chat.sidebar.channel')[1]!);
     await waitFor(() => expect(screen.getByTestId('chat.header.members').textContent).toBe('2 members'));
   });
@@ -193,6 +196,21 @@ describe('composer', () => {
 });
 
 describe('threads, search and jump', () => {
+  it('takes a typed character from outside any field into the composer, and leaves Ctrl+K to the jump list', async () => {
+    open();
+    await screen.findByTestId('chat.composer.input');
+    expect(document.activeElement).not.toBe(input());
+    fireEvent.keyDown(document.body, { key: ' ' });
+    fireEvent.keyDown(document.body, { key: 'h', ctrlKey: true });
+    expect(document.activeElement).not.toBe(input());
+    fireEvent.keyDown(document.body, { key: 'h' });
+    expect(document.activeElement).toBe(input());
+    input().blur();
+    fireEvent.keyDown(document.body, { key: 'k', ctrlKey: true });
+    expect(screen.getByTestId('chat.jump.input')).toBeTruthy();
+    expect(document.activeElement).not.toBe(input());
+  });
+
   it('opens a thread, shows its replies and answers in it', async () => {
     const root = msg({ role: 'user', agentId: undefined, content: '@reviewer please look' });
     const reply = msg({ parentMessageId: root.id, content: 'Looks good', createdAt: at(9) });
@@ -256,6 +274,7 @@ describe('channels', () => {
     expect(saved).toMatchObject({ name: 'eng-team', kind: 'custom', memberAgentIds: ['rev', 'cod'] });
     expect(saved.id).toMatch(/^ch:t1:eng-team:[0-9a-z]{6}$/);
     await waitFor(() => expect(history.location().search).toContain(encodeURIComponent(saved.id)));
+    await waitFor(() => expect(document.activeElement).toBe(input()));
   });
 
   it('starts a DM, saving the channel only when it does not exist', async () => {
@@ -264,6 +283,10 @@ describe('channels', () => {
     fireEvent.click(starts.find((b) => b.dataset.agentId === 'cod')!);
     await waitFor(() => expect(screen.getByTestId('chat.header.title').textContent).toBe('ada-lovelace'));
     expect(input().getAttribute('placeholder')).toBe('Message Ada Lovelace');
+    // A direct channel's agent answers without a mention.
+    expect(screen.getByTestId('chat.list.empty').textContent).toBe('No messages yet. Anything you send goes to Ada Lovelace.');
+    expect(screen.getByTestId('chat.composer.preview').textContent).toBe('will run: Ada Lovelace');
+    expect(document.activeElement).toBe(input());
     expect(service.calls.filter((c) => c.channel === 'channel:save').map((c) => (c.args[0] as ChannelRecord).id)).toEqual(['dm:t1:cod']);
     // An archived direct channel is read, not saved over.
     fireEvent.click(screen.getAllByTestId('chat.sidebar.start-dm').find((b) => b.dataset.agentId === 'rev')!);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { MessagesSquare } from 'lucide-react';
 import type { AgentRecord, ChannelRecord, CodebaseRecord, MessageRecord, PermissionMode, TeamRecord } from '../../common/records.js';
 import { channelMembers, customChannelId, directChannelId, generalChannelId } from '../../common/chat/index.js';
@@ -30,7 +30,7 @@ import {
   timeOf,
   unreadByChannel,
 } from './chat-model.js';
-import { Composer } from './Composer.js';
+import { Composer, type ComposerHandle } from './Composer.js';
 import { CreateChannelDialog } from './CreateChannelDialog.js';
 import { MessageList, type JumpRequest } from './MessageList.js';
 import { parseChatReference } from './references.js';
@@ -65,6 +65,17 @@ function isEditable(target: EventTarget | null): boolean {
   return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
 }
 
+/** A key that types a character while nothing that takes keys has focus: it goes to the composer. */
+function typesIntoPage(event: KeyboardEvent): boolean {
+  if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return false;
+  // Space scrolls the list; named keys (Enter, arrows…) have their own jobs.
+  if (event.key.length !== 1 || event.key === ' ') return false;
+  const target = event.target;
+  if (!(target instanceof HTMLElement) || isEditable(target)) return false;
+  if (target !== document.body && target.closest('button, a, [role="option"], [role="menuitem"], [role="dialog"]')) return false;
+  return document.querySelector('[aria-modal="true"]') === null;
+}
+
 /** The chat: a rail of teams, the team's channels, the channel with its composer, and a thread. */
 export function ChatScreen() {
   const api = useApi();
@@ -78,6 +89,8 @@ export function ChatScreen() {
   const saveTeamChange = useSaveTeamChange();
   const [creating, setCreating] = useState(false);
   const [panel, setPanel] = useState<'search' | 'jump' | null>(null);
+  // A channel the user just made or asked for opens ready to type in.
+  const [focusOnOpen, setFocusOnOpen] = useState<string | null>(null);
 
   const team = chooseTeam(teams, params.get('org'));
   const stored = useMemo(() => (team ? teamChannels(team, channels) : undefined), [team, channels]);
@@ -171,6 +184,7 @@ export function ChatScreen() {
       // Selected once the list holds it, or the address would fall back to general.
       await refreshChannels();
     }
+    setFocusOnOpen(id);
     selectChannel(id);
   };
 
@@ -189,6 +203,7 @@ export function ChatScreen() {
     broadcastStorageChanged('channels');
     await refreshChannels();
     setCreating(false);
+    setFocusOnOpen(record.id);
     selectChannel(record.id);
   };
 
@@ -212,6 +227,7 @@ export function ChatScreen() {
         messages={messages}
         codebases={codebases}
         threadMarks={marks.thread}
+        autoFocus={focusOnOpen === channel.id}
         panel={panel}
         setPanel={setPanel}
         onSaveTeam={saveTeamChange}
@@ -239,6 +255,7 @@ function ChannelView({
   messages,
   codebases,
   threadMarks,
+  autoFocus,
   panel,
   setPanel,
   onSaveTeam,
@@ -250,6 +267,8 @@ function ChannelView({
   messages: readonly MessageRecord[];
   codebases: readonly CodebaseRecord[];
   threadMarks: Record<string, number>;
+  /** Focus the composer when the channel opens. */
+  autoFocus: boolean;
   panel: 'search' | 'jump' | null;
   setPanel(panel: 'search' | 'jump' | null): void;
   onSaveTeam: ReturnType<typeof useSaveTeamChange>;
@@ -259,6 +278,21 @@ function ChannelView({
   const api = useApi();
   const [threadId, setThreadId] = useState<string | undefined>(undefined);
   const [jump, setJump] = useState<JumpRequest | undefined>(undefined);
+  const composer = useRef<ComposerHandle>(null);
+
+  // Once, when the channel opens.
+  useEffect(() => {
+    if (autoFocus) composer.current?.focus();
+  }, []);
+
+  // Typing anywhere outside a field writes in the composer, so Ctrl+F and Ctrl+K stay free.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (typesIntoPage(event)) composer.current?.focus();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   // The "New" line uses the mark from before this channel was opened.
   const [markerBefore] = useState(() => readChannelMarks(store)[channel.id]);
 
@@ -326,7 +360,8 @@ function ChannelView({
     if (!result.ok) throw new Error(result.error);
   };
 
-  const placeholder = channel.kind === 'dm' ? `Message ${members[0]?.name ?? channel.name}` : `Message #${title.label}`;
+  const direct = channel.kind === 'dm' ? members[0] : undefined;
+  const placeholder = channel.kind === 'dm' ? `Message ${direct?.name ?? channel.name}` : `Message #${title.label}`;
   const ticket = ticketReference(channel);
 
   return (
@@ -363,11 +398,11 @@ function ChannelView({
           onOpenThread={openThread}
           firstUnreadId={firstUnread}
           jump={jump}
-          emptyText="No messages yet. Anything you send goes to the CEO if you don't @-mention anyone."
+          emptyText={direct ? `No messages yet. Anything you send goes to ${direct.name}.` : "No messages yet. Anything you send goes to the CEO if you don't @-mention anyone."}
         />
         <div className="shrink-0 px-5 pb-3">
           <TypingLine messages={inChannel} agents={team.agents} />
-          <Composer placeholder={placeholder} members={members} onSend={(text) => send(text)} />
+          <Composer ref={composer} placeholder={placeholder} members={members} direct={direct} onSend={(text) => send(text)} />
         </div>
         {panel === 'search' && (
           <SearchPanel messages={topLevel} agents={team.agents} onJump={(id) => setJump({ id, nonce: Date.now() })} onClose={() => setPanel(null)} />
@@ -379,6 +414,7 @@ function ChannelView({
           root={root}
           replies={replies}
           agents={team.agents}
+          direct={direct}
           channelLabel={title.label}
           onClose={() => setThreadId(undefined)}
           onSend={(text) => send(text, root.id)}

@@ -52,6 +52,17 @@ describe('MessageView streaming', () => {
     expect(service.calls.find((c) => c.channel === 'task:cancelRun')?.args).toEqual(['r1']);
   });
 
+  it('keeps the output toggle while the viewer is open after the run ends, so it can be closed', () => {
+    const { rerenderView } = show({ message: reply({ content: 'Partial' }) });
+    fireEvent.click(screen.getByTestId('chat.message.output-toggle'));
+    rerenderView({ message: reply({ content: 'Done', isStreaming: false }) });
+    expect(screen.queryByTestId('chat.message.stop')).toBeNull();
+    expect(screen.getByTestId('chat.output.text').textContent).toBe('Done');
+    fireEvent.click(screen.getByTestId('chat.message.output-toggle'));
+    expect(screen.queryByTestId('chat.output')).toBeNull();
+    expect(screen.queryByTestId('chat.message.output-toggle')).toBeNull();
+  });
+
   it('keeps chunks that arrived before it mounted, and starts over only when the stored content changes', async () => {
     const service = createFakeService();
     runOutputBufferFor(service.api);
@@ -84,8 +95,13 @@ describe('MessageView', () => {
     expect(screen.getByTestId('chat.message.header').textContent).toContain('CEO');
     expect(screen.getByTestId('chat.message.avatar').textContent).toBe('👔');
     expect(screen.getByTestId('provider-badge').dataset.provider).toBe('claude');
-    rerenderView({ message: reply({ agentId: 'gone', isStreaming: false, content: 'Hi' }), compact: true });
+    const sent = new Date('2025-03-01T14:05:00.000Z');
+    rerenderView({ message: reply({ agentId: 'gone', isStreaming: false, content: 'Hi', createdAt: sent.toISOString() }), compact: true });
     expect(screen.queryByTestId('chat.message.header')).toBeNull();
+    // The narrow gutter holds the time of day, never "just now"; the full time is on hover.
+    const gutter = screen.getByTestId('chat.message').querySelector('time')!;
+    expect(gutter.textContent).toMatch(new RegExp(`^\\d{1,2}:${String(sent.getMinutes()).padStart(2, '0')}$`));
+    expect(gutter.getAttribute('title')).toBe(sent.toLocaleString());
     rerenderView({ message: reply({ agentId: 'gone', isStreaming: false, content: 'Hi' }) });
     expect(screen.getByTestId('chat.message.author').textContent).toBe('Agent');
   });

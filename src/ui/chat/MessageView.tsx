@@ -11,7 +11,7 @@ import { agentMark, replyCount, UNKNOWN_AGENT, USER_PARTICIPANT, type ThreadSumm
 import { ChatMarkdown } from './ChatMarkdown.js';
 import { LiveOutputView } from './LiveOutputView.js';
 import { REACTION_EMOJI, reactorNames, toggleUserReaction, USER_REACTOR } from './reactions.js';
-import { RelativeTime } from './RelativeTime.js';
+import { ClockTime, RelativeTime } from './RelativeTime.js';
 import { useHasLiveText, useLiveText } from './use-live-text.js';
 
 export interface MessageViewProps {
@@ -64,6 +64,7 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
   const reactions = Object.entries(message.reactions ?? {}).filter(([, ids]) => Array.isArray(ids) && ids.length > 0);
   const canThread = onOpenThread !== undefined;
   const hasReplies = (summary?.count ?? 0) > 0;
+  const canReply = canThread && !hasReplies;
 
   return (
     <div
@@ -80,7 +81,7 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
     >
       <div className="w-9 shrink-0">
         {compact ? (
-          <RelativeTime iso={message.createdAt} className="invisible block pt-0.5 text-right text-[10px] leading-5 text-neutral-600 group-hover:visible" />
+          <ClockTime iso={message.createdAt} className="invisible block pt-px text-right text-[10px] leading-[21px] whitespace-nowrap text-neutral-500 tabular-nums group-hover:visible" />
         ) : (
           <Avatar message={message} agent={agent} />
         )}
@@ -106,22 +107,27 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
           <RunCard message={message} taskName={message.taskName} streaming={streaming} />
         ) : (
           <div className={cn('text-[13.5px] leading-[1.55] text-neutral-200', mine && 'text-neutral-100')} data-testid="chat.message.body">
+            {/* A compact row has no header line for the hover actions to sit over: its first line wraps before them. */}
+            {compact && <span aria-hidden className={cn('float-right h-5', canReply ? 'w-[60px]' : 'w-8')} />}
             <MessageText message={message} />
           </div>
         )}
-        {streaming && (
+        {/* The output toggle stays while the viewer is open, so a finished run's output can still be closed. */}
+        {(streaming || showOutput) && (
           <div className="mt-1.5 flex items-center gap-1.5" data-testid="chat.message.live">
-            <button
-              type="button"
-              onClick={() => {
-                if (message.runId) void api.task.cancelRun(message.runId).catch(() => undefined);
-              }}
-              className="inline-flex h-6 items-center gap-1 rounded border border-neutral-800 px-2 text-[11px] font-medium text-neutral-300 hover:border-red-500/40 hover:bg-red-500/10 hover:text-red-200"
-              data-testid="chat.message.stop"
-            >
-              <Square aria-hidden className="h-2.5 w-2.5 fill-current" />
-              Stop
-            </button>
+            {streaming && (
+              <button
+                type="button"
+                onClick={() => {
+                  if (message.runId) void api.task.cancelRun(message.runId).catch(() => undefined);
+                }}
+                className="inline-flex h-6 items-center gap-1 rounded border border-neutral-800 px-2 text-[11px] font-medium text-neutral-300 hover:border-red-500/40 hover:bg-red-500/10 hover:text-red-200"
+                data-testid="chat.message.stop"
+              >
+                <Square aria-hidden className="h-2.5 w-2.5 fill-current" />
+                Stop
+              </button>
+            )}
             {message.runId && (
               <button
                 type="button"
@@ -173,7 +179,7 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
         picking={picking}
         setPicking={setPicking}
         onPick={toggle}
-        onReply={canThread && !hasReplies ? () => onOpenThread(message.id) : undefined}
+        onReply={canReply && onOpenThread ? () => onOpenThread(message.id) : undefined}
       />
     </div>
   );
@@ -305,7 +311,7 @@ function HoverActions({
     <div
       ref={box}
       className={cn(
-        'absolute -top-3 right-4 z-10 items-center rounded-md border border-neutral-800 bg-[#161616] p-0.5 shadow-lg shadow-black/40',
+        'absolute -top-2 right-4 z-10 items-center rounded-md border border-neutral-800 bg-[#161616] p-0.5 shadow-lg shadow-black/40',
         picking ? 'flex' : 'hidden group-focus-within:flex group-hover:flex',
       )}
     >

@@ -49,6 +49,15 @@ describe('TasksScreen board', () => {
     expect(screen.queryByTestId('tasks.new')).toBeNull();
   });
 
+  it('offers "New task" in the ideas column while the board has no tickets', async () => {
+    show(boardService({ items: [] }));
+    const create = await screen.findByTestId('tasks.column.create');
+    expect(column('ideas').contains(create)).toBe(true);
+    expect(screen.getAllByTestId('tasks.column.create')).toHaveLength(1);
+    fireEvent.click(create);
+    expect(await screen.findByTestId('tasks.new-dialog')).toBeTruthy();
+  });
+
   it('hides tickets of other orgs and unknown team names but counts them, and sorts each column newest first', async () => {
     const orgs = [
       { id: 'o1', name: 'One', createdAt: 'x', updatedAt: 'x' },
@@ -70,6 +79,7 @@ describe('TasksScreen board', () => {
     expect(cardTitles('done')).toEqual(['Archived team']);
     expect(within(column('done')).getByTestId('tasks.column.count').textContent).toBe('1');
     expect(within(column('todo')).getByTestId('tasks.column.empty').textContent).toBe('empty');
+    expect(screen.queryByTestId('tasks.column.create')).toBeNull();
     expect(screen.getAllByTestId('tasks.column').map((c) => c.dataset.stage)).toEqual(['ideas', 'backlog', 'scoping', 'todo', 'in-progress', 'in-review', 'done']);
   });
 

@@ -39,6 +39,7 @@ export function TasksScreen() {
 
   const onOpen = useCallback((key: string) => setSelectedKey(key), []);
   const onClose = useCallback(() => setSelectedKey(undefined), []);
+  const onCreate = useCallback(() => setCreating(true), []);
   const onMove = useCallback((key: string, stage: Stage) => void loader.move(key, stage), [loader]);
 
   if (!board.loaded) return <div className="h-[calc(100%-2.5rem)]" data-testid="tasks" data-loaded="false" />;
@@ -99,7 +100,7 @@ export function TasksScreen() {
             {button.send ? <Pause aria-hidden className="h-3.5 w-3.5" /> : <Play aria-hidden className="h-3.5 w-3.5" />}
             {button.label}
           </Button>
-          <Button onClick={() => setCreating(true)} data-testid="tasks.new">
+          <Button onClick={onCreate} data-testid="tasks.new">
             <Plus aria-hidden className="h-3.5 w-3.5" />
             New Task
           </Button>
@@ -131,7 +132,7 @@ export function TasksScreen() {
         </div>
       )}
 
-      <Board columns={columns} codebases={codebasesById} selectedKey={selected?.key} onOpen={onOpen} onDrop={onMove} />
+      <Board columns={columns} codebases={codebasesById} selectedKey={selected?.key} onOpen={onOpen} onDrop={onMove} onCreate={board.items.length === 0 ? onCreate : undefined} />
 
       <NewTaskDialog open={creating} codebases={board.codebases} teams={openTeams} codebaseId={board.filter} onClose={() => setCreating(false)} />
       {selected && (
