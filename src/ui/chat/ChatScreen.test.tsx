@@ -77,16 +77,30 @@ describe('choosing team and channel', () => {
     expect(history.entries).toHaveLength(1);
   });
 
+  it('keeps a channel picked the moment the screen has drawn, before it writes its first address', async () => {
+    // Clicked from a mutation callback: after the commit that drew the sidebar, before its effects.
+    const observer = new MutationObserver(() => {
+      const entry = screen.queryAllByTestId('chat.sidebar.channel')[1];
+      if (!entry) return;
+      observer.disconnect();
+      fireEvent.click(entry);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    const { history } = open();
+    await waitFor(() => expect(screen.getByTestId('chat.header.title').textContent).toBe('eng'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.getByTestId('chat.header.title').textContent).toBe('eng');
+    expect(history.location().search).toBe(`?org=t1&channel=${encodeURIComponent(eng.id)}`);
+  });
+
   it('opens a channel named by a #name reference', async () => {
     open({}, '/chat?ref=%23eng');
     await waitFor(() => expect(screen.getByTestId('chat.channel').dataset.channelId).toBe(eng.id));
   });
 
   it('counts every current agent in general and only members elsewhere', async () => {
-    const { history } = open();
+    open();
     await waitFor(() => expect(screen.getByTestId('chat.header.members').textContent).toBe('3 members'));
-    // Settled: the screen has written the address it opened with, which a click before it would lose to.
-    await waitFor(() => expect(history.location().search).toBe('?org=t1&channel=general%3At1'));
     fireEvent.click(screen.getAllByTestId('chat.sidebar.channel')[1]!);
     await waitFor(() => expect(screen.getByTestId('chat.header.members').textContent).toBe('2 members'));
   });

@@ -106,12 +106,17 @@ export function ChatScreen() {
 
   const channel = team && lists ? (referred ?? chooseChannel(team, channels, lists, params.get('channel')) ?? lists.general) : undefined;
 
+  // Every team or channel the user picks counts here: an address write planned by an
+  // earlier render must not undo a pick that came after it.
+  const picks = useRef(0);
+  const picksAtRender = picks.current;
+
   // The address always names what is shown, so a reload comes back to it.
   useEffect(() => {
-    if (!loaded || !channelsLoaded || !team || !channel) return;
+    if (!loaded || !channelsLoaded || !team || !channel || picks.current !== picksAtRender) return;
     if (params.get('org') === team.id && params.get('channel') === channel.id && !refParam) return;
     setParams({ org: team.id, channel: channel.id }, { replace: true });
-  }, [loaded, channelsLoaded, team, channel, params, refParam, setParams]);
+  }, [loaded, channelsLoaded, team, channel, params, refParam, setParams, picksAtRender]);
 
   const unread = useSharedMap(useMemo(() => unreadByChannel(messages, marks.channel), [messages, marks.channel]));
   const teamBadges = useMemo(() => new Map(teams.map((t) => [t.id, teamUnread(t, channels, unread)])), [teams, channels, unread]);
@@ -122,6 +127,7 @@ export function ChatScreen() {
       if (!next) return;
       const nextLists = teamChannels(next, channels);
       const first = chooseChannel(next, channels, nextLists, null) ?? generalOf(next, nextLists.general);
+      picks.current++;
       setParams({ org: next.id, channel: first.id }, { replace: true });
     },
     [teams, channels, setParams],
@@ -129,7 +135,9 @@ export function ChatScreen() {
 
   const selectChannel = useCallback(
     (channelId: string) => {
-      if (team) setParams({ org: team.id, channel: channelId }, { replace: true });
+      if (!team) return;
+      picks.current++;
+      setParams({ org: team.id, channel: channelId }, { replace: true });
     },
     [team, setParams],
   );
