@@ -1,12 +1,15 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentRecord, MessageRecord, RunRecord, StoredRecord } from '../../common/records.js';
 import { createFakeService, type FakeService } from '../shell/testing/fake-service.js';
 import { renderWithService } from '../shell/testing/render.js';
 import { runOutputBufferFor } from './live-output.js';
 import { MessageView, type MessageViewProps } from './MessageView.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const agents: AgentRecord[] = [
   { id: 'ceo', name: 'Chief Boss', role: 'ceo', provider: 'claude', createdAt: '' },
@@ -131,6 +134,27 @@ describe('MessageView', () => {
     fireEvent.click(within(picker).getByText('👍'));
     expect(screen.queryByTestId('chat.message.picker')).toBeNull();
     await waitFor(() => expect((service.collections.get('messages')![0] as unknown as MessageRecord).reactions).toEqual({ '👀': ['rev', 'user'], '👍': ['user'] }));
+  });
+
+  it.each<[number, string]>([
+    [470, 'true'],
+    [120, 'false'],
+  ])('opens the reaction picker upward when the list ends close below (actions at %i px)', (actionsBottom, upward) => {
+    const service = createFakeService();
+    runOutputBufferFor(service.api);
+    renderWithService(
+      <div style={{ overflowY: 'auto' }} data-testid="scroller">
+        <MessageView agents={agents} message={reply({ isStreaming: false, content: 'Last one' })} />
+      </div>,
+      { service },
+    );
+    const actions = screen.getByTestId('chat.message.add-reaction').parentElement!;
+    const rect = (bottom: number) => ({ bottom }) as DOMRect;
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return rect(this === actions ? actionsBottom : (this as HTMLElement).dataset.testid === 'scroller' ? 500 : 0);
+    });
+    fireEvent.click(screen.getByTestId('chat.message.add-reaction'));
+    expect(screen.getByTestId('chat.message.picker').dataset.upward).toBe(upward);
   });
 
   it('shows the thread summary with marks, count, unread badge, and offers a reply only without replies', () => {

@@ -294,6 +294,19 @@ function ThreadButton({ summary, agents, onOpen, open }: { summary: ThreadSummar
   );
 }
 
+// The picker's height and its gap from the actions.
+const PICKER_ROOM_PX = 52;
+
+/** Pixels between an element's bottom and the bottom of the nearest box that scrolls (or the window). */
+function roomBelow(el: HTMLElement): number {
+  const bottom = el.getBoundingClientRect().bottom;
+  for (let box = el.parentElement; box; box = box.parentElement) {
+    const overflow = getComputedStyle(box).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll' || overflow === 'hidden') return box.getBoundingClientRect().bottom - bottom;
+  }
+  return window.innerHeight - bottom;
+}
+
 function HoverActions({
   picking,
   setPicking,
@@ -306,7 +319,13 @@ function HoverActions({
   onReply?: () => void;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  // The picker opens below the actions, or above them when the list ends too close below.
+  const [upward, setUpward] = useState(false);
   useDismiss(picking, box, () => setPicking(false));
+  const toggle = () => {
+    if (!picking && box.current) setUpward(roomBelow(box.current) < PICKER_ROOM_PX);
+    setPicking(!picking);
+  };
   return (
     <div
       ref={box}
@@ -319,7 +338,7 @@ function HoverActions({
         type="button"
         aria-label="Add reaction"
         title="Add reaction"
-        onClick={() => setPicking(!picking)}
+        onClick={toggle}
         className="flex h-7 w-7 items-center justify-center rounded text-neutral-400 hover:bg-neutral-800 hover:text-neutral-100"
         data-testid="chat.message.add-reaction"
       >
@@ -338,7 +357,13 @@ function HoverActions({
         </button>
       )}
       {picking && (
-        <div role="menu" aria-label="Reactions" className="absolute top-9 right-0 flex gap-0.5 rounded-lg border border-neutral-800 bg-[#161616] p-1 shadow-xl shadow-black/50" data-testid="chat.message.picker">
+        <div
+          role="menu"
+          aria-label="Reactions"
+          className={cn('absolute right-0 flex gap-0.5 rounded-lg border border-neutral-800 bg-[#161616] p-1 shadow-xl shadow-black/50', upward ? 'bottom-9' : 'top-9')}
+          data-testid="chat.message.picker"
+          data-upward={upward ? 'true' : 'false'}
+        >
           {REACTION_EMOJI.map((emoji) => (
             <button
               key={emoji}
