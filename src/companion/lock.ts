@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { companionLockPath, isQuorvalProcess } from '../work-fs/index.js';
@@ -21,6 +22,27 @@ function readPid(file: string): number | undefined | null {
   }
   const pid = Number.parseInt(text.trim(), 10);
   return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+/**
+ * Moves a stale lock aside atomically, then checks what was moved: when another Companion
+ * replaced the stale lock in the meantime, its lock is put back for it.
+ */
+function takeOver(file: string, stale: number | undefined, pid: number): void {
+  const aside = `${file}.stale-${pid}-${randomUUID()}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch {
+    return;
+  }
+  const moved = readPid(aside);
+  fs.rmSync(aside, { force: true });
+  if (moved === stale || moved === null || moved === undefined || moved === pid) return;
+  try {
+    fs.writeFileSync(file, `${moved}\n`, { flag: 'wx', mode: 0o600 });
+  } catch {
+    // Someone took the place meanwhile; the Companion whose pid the file does not name steps down.
+  }
 }
 
 export class CompanionLock {
@@ -54,8 +76,7 @@ export class CompanionLock {
       } else if (holder !== pid && isQuorvalProcess(holder, 'companion')) {
         return { holder };
       }
-      // Stale. Removed only while it still says what was read, so a fresh lock survives.
-      if (readPid(file) === holder) fs.rmSync(file, { force: true });
+      takeOver(file, holder, pid);
     }
     throw new Error(`could not take ${file}`);
   }

@@ -8,7 +8,6 @@ import {
   editTicketFile,
   relocateTicket,
   renameNoReplace,
-  setFrontmatterLine,
   setFrontmatterLines,
   utf8ToByteText,
   writeSidecar,
@@ -227,11 +226,12 @@ class Dispatch {
       return;
     }
     const target = moveTarget(current, movesTo);
-    await setFrontmatterLine(current, 'status', movesTo);
+    // One edit before the move, so the ticket never shows up in its new stage still claimed.
+    this.ticketPath = current;
+    await this.setLines([['status', movesTo], ...ADVANCE_CLEARED]);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    await renameNoReplace(current, target);
+    await renameNoReplace(this.ticketPath, target);
     this.ticketPath = target;
-    await this.setLines(ADVANCE_CLEARED);
     this.event('workItem.moved', `${spec.ticketId}: ${spec.stage} → ${movesTo}`, {
       fromStage: spec.stage,
       toStage: movesTo,

@@ -2,6 +2,7 @@ import { copyLegacyEvents } from './core/legacy-events.js';
 import { restartCleanup } from './core/restart-cleanup.js';
 import { seedTeamRosters } from './agents/seed-rosters.js';
 import { migrationSteps } from './migrations/index.js';
+import { schedulesOf } from './tasks/schedules.js';
 import { rebuildWorkItemWatchers, syncCompanion } from './workitems/index.js';
 import type { ServiceContext } from './core/context.js';
 
@@ -43,6 +44,9 @@ export function startSteps(): StartStep[] {
     },
     { name: 'default roster', run: (ctx) => void seedTeamRosters(ctx.store) },
     ...migrationSteps(),
+    { name: 'scheduler reload', run: (ctx) => schedulesOf(ctx)?.scheduler.reload() },
+    { name: 'tasks inbox', run: (ctx) => schedulesOf(ctx)?.inbox.start() },
+    { name: 'agent ticks', run: (ctx) => schedulesOf(ctx)?.ticks.start() },
     { name: 'work-item watchers', detached: true, run: (ctx) => rebuildWorkItemWatchers(ctx) },
     { name: 'companion', run: (ctx) => syncCompanion(ctx) },
   ];

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { startGatewaySim, type GatewaySimHandle } from '../../tools/gateway-sim/index.js';
 import type { RequestAnswer, RequestArgs, RequestChannel } from '../common/api.js';
-import type { AgentRecord, TeamRecord } from '../common/records.js';
+import type { AgentRecord, TaskRecord, TeamRecord } from '../common/records.js';
 import { generalChannelFor } from './chat/channels.js';
 import type { ServiceContext, WindowPort } from './core/context.js';
 import { EntityStore } from './core/entity-store.js';
@@ -114,6 +114,39 @@ export function createTestService(env: Env = {}, options: { poll?: boolean } = {
 
 export function testAgent(id: string, name: string, role: string, extra: Partial<AgentRecord> = {}): AgentRecord {
   return { id, name, role, provider: 'claude', createdAt: '2025-01-01T00:00:00.000Z', ...extra };
+}
+
+/** Collects what `console.log` and `console.error` print, one text per call, until restored. */
+export function captureLogs(): { lines: string[]; restore(): void } {
+  const lines: string[] = [];
+  const { log, error } = console;
+  const capture = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+  console.log = capture;
+  console.error = capture;
+  return {
+    lines,
+    restore: () => {
+      console.log = log;
+      console.error = error;
+    },
+  };
+}
+
+/** A queued task of a team, with the stored defaults. */
+export function testTask(id: string, extra: Partial<TaskRecord> = {}): TaskRecord {
+  return {
+    id,
+    orgId: 'team-1',
+    name: `Task ${id}`,
+    description: 'do it',
+    assignedAgents: [],
+    status: 'queued',
+    maxConcurrentRuns: 1,
+    maxEscalationDepth: 3,
+    createdAt: '2025-01-01T00:00:00.000Z',
+    updatedAt: '2025-01-01T00:00:00.000Z',
+    ...extra,
+  };
 }
 
 /** Saves a team (silently) with its general channel. */

@@ -1,4 +1,4 @@
-/** Chat rules shared by the service and the window: channel ids, mentions, transcripts. */
+/** Chat rules shared by the service and the window: channel ids, mentions, transcripts, reply blocks. */
 export {
   channelBelongsToTeam,
   channelMembers,
@@ -11,3 +11,14 @@ export {
 } from './channel-ids.js';
 export { normaliseHandle, parseMentions } from './mentions.js';
 export { selectTranscript } from './transcript.js';
+export { scanFences, type FencedBlock } from './fences.js';
+export { firstValue, readKeyLines, type KeyLineOptions, type KeyLines } from './key-lines.js';
+export {
+  CREATE_TASK_MARKER,
+  isCreateTaskBlock,
+  isReactionLabel,
+  isResearchNoteLabel,
+  LINEAR_ACTIONS,
+  linearActionOf,
+  type LinearAction,
+} from './directive-labels.js';

@@ -133,13 +133,23 @@ export function wipeChat(ctx: ServiceContext, teamId: string, channelId?: string
   return { ok: true, deleted, cancelled };
 }
 
-/** A message that no agent wrote, in a channel (the team's general one by default) and thread. */
+/** Who a posted message is by, when an agent: a notice of its own, such as a directive's summary. */
+export interface NoticeAuthor {
+  agentId: string;
+  kind?: MessageRecord['kind'];
+}
+
+/**
+ * A message in a channel (the team's general one by default) and thread, by no agent
+ * unless an author is given.
+ */
 export function postNotice(
   ctx: ServiceContext,
   teamId: string,
   channelId: string | undefined,
   content: string,
   threadRoot: string | undefined,
+  author?: NoticeAuthor,
 ): MessageRecord {
   return saveMessage(
     ctx,
@@ -148,10 +158,12 @@ export function postNotice(
       orgId: teamId,
       channelId: channelId || generalChannelId(teamId),
       role: 'agent',
+      agentId: author?.agentId,
       content,
       parentMessageId: threadRootOf(ctx, threadRoot),
+      kind: author?.kind,
       createdAt: new Date().toISOString(),
     }),
-    { actor: { kind: 'system' } },
+    { actor: author ? { kind: 'agent', agentId: author.agentId } : { kind: 'system' } },
   );
 }

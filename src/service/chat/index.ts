@@ -1,5 +1,6 @@
 /** Channels, messages and chat turns. */
 export { cleanupStuck, deleteChannel, ensureGeneralChannel, generalChannelFor, listChannels, postNotice, wipeChat } from './channels.js';
+export type { NoticeAuthor } from './channels.js';
 export { DIRECTIVE_ORDER, NO_DIRECTIVES, replyDirectiveSteps, setReplyDirectiveSteps } from './directive-steps.js';
 export type { DirectiveInput, ReactionOutcome, ReplyDirectiveSteps } from './directive-steps.js';
 export { resolveChatFolder, ticketContextFor } from './folders.js';

@@ -52,15 +52,18 @@ export function messageOfRun(ctx: ServiceContext, runId: string): MessageRecord 
 
 /** Adds reactors to one emoji of a message, without duplicates. */
 export function withReactors(message: MessageRecord, emoji: string, reactorIds: readonly string[]): MessageRecord {
+  // Emoji are keys set with defineProperty, so one named `__proto__` is just a key.
   const reactions: Record<string, string[]> = {};
+  const put = (key: string, list: string[]) =>
+    Object.defineProperty(reactions, key, { value: list, enumerable: true, writable: true, configurable: true });
   const stored: unknown = message.reactions;
   if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-    for (const [key, list] of Object.entries(stored)) if (Array.isArray(list)) reactions[key] = [...list];
+    for (const [key, list] of Object.entries(stored)) if (Array.isArray(list)) put(key, [...(list as string[])]);
   }
   const list = Object.prototype.hasOwnProperty.call(reactions, emoji) ? reactions[emoji]! : [];
   for (const id of reactorIds) if (!list.includes(id)) list.push(id);
   if (list.length === 0) return message;
-  Object.defineProperty(reactions, emoji, { value: list, enumerable: true, writable: true, configurable: true });
+  put(emoji, list);
   return { ...message, reactions };
 }
 

@@ -3,6 +3,7 @@ import { FOLDER_PICKER_TITLE } from '../../common/host-protocol.js';
 import type { ServiceContext } from './context.js';
 import { checkCollection } from './entity-store.js';
 import { createBranch, gitSummary } from './git.js';
+import { runSaveHooks } from './save-hooks.js';
 import { teamForWindow, teamFromWindow } from './linear-key.js';
 
 const TEAMS = 'organizations';
@@ -66,7 +67,7 @@ export function registerCoreHandlers(ctx: ServiceContext): void {
       const incoming = collection === TEAMS ? teamFromWindow(record, store.getById(TEAMS, record.id)) : record;
       const orgId = typeof incoming.orgId === 'string' ? incoming.orgId : undefined;
       const saved = store.save(collection, incoming, { actor: { kind: 'user' }, orgId });
-      for (const hook of ctx.hooks.afterStorageSave) await hook(collection, saved);
+      await runSaveHooks(ctx, collection, saved);
       return forWindow(collection, saved);
     },
     'storage:delete': (collection, id) => {

@@ -4,7 +4,7 @@ import type { ServiceContext } from '../core/context.js';
 import type { EntityStore } from '../core/entity-store.js';
 import { LinearClient } from './client.js';
 import { linearEndpoint } from './endpoint.js';
-import { LinearError } from './errors.js';
+import { LinearError, withoutKey } from './errors.js';
 
 export const NO_KEY = 'No Linear API key on org and LINEAR_API_KEY env not set';
 
@@ -49,6 +49,17 @@ export class LinearClients {
 
   clear(): void {
     this.#cache.clear();
+  }
+
+  /** A text with every key a team's requests may carry (its own, `LINEAR_API_KEY`) replaced. */
+  redact(teamId: string, text: string): string {
+    const team = this.#store.getById('organizations', teamId);
+    return [team ? storedKey(team) : undefined, this.#env.LINEAR_API_KEY]
+      .filter((key): key is string => typeof key === 'string')
+      .flatMap((key) => [key, key.trim()])
+      .filter((key) => key !== '')
+      .sort((a, b) => b.length - a.length)
+      .reduce((clean, key) => withoutKey(clean, key), text);
   }
 
   #usableKey(raw: unknown): string {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { MessageRecord, RunRecord, TaskRecord } from '../../common/records.js';
-import { git, saveTestTeam, testAgent, waitUntil, useSimulatedService } from '../testing.js';
+import { git, saveTestTeam, testAgent, testTask, waitUntil, useSimulatedService } from '../testing.js';
 import { deployBranchName, nextRunShortId, runLabel } from './index.js';
 
 
@@ -14,19 +14,13 @@ const t = useSimulatedService((svc) => {
 });
 
 function task(extra: Partial<TaskRecord> = {}): TaskRecord {
-  const record: TaskRecord = {
-    id: 'task-1',
+  const record = testTask('task-1', {
     orgId: 't1',
     name: 'Fix the Login Page!',
     description: 'Make the login form keep its state.',
     assignedAgents: ['a-rev', 'a-ceo'],
-    status: 'queued',
-    maxConcurrentRuns: 1,
-    maxEscalationDepth: 3,
-    createdAt: '2025-01-01T00:00:00.000Z',
-    updatedAt: '2025-01-01T00:00:00.000Z',
     ...extra,
-  };
+  });
   t.svc.ctx.store.save('tasks', record, { silent: true });
   return record;
 }

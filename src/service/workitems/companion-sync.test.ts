@@ -133,7 +133,11 @@ describe('Companion supervision', () => {
     const quitter = both[first]!;
     const runner = both[1 - first]!;
     expect(await quitter.exited, quitter.output()).toBe(0);
-    expect(quitter.output(), runner.output()).toMatch(/\[companion\] another Companion \(pid \d+\) is running; exiting/);
+    // Either it saw the other's lock at once, or both cleared the stale lock together and the
+    // one whose pid the file does not hold stepped down at its first check.
+    expect(quitter.output(), runner.output()).toMatch(
+      /\[companion\] (another Companion \(pid \d+\) is running; exiting|another Companion holds the lock; stopping)/,
+    );
     const status = await eventually(() => readCompanionStatus(svc!.ctx.paths.workspaceRoot), 15_000, 'the status');
     expect(status.pid).toBe(runner.child.pid);
     expect(fs.readFileSync(companionLockPath(svc!.ctx.paths.workspaceRoot), 'utf8').trim()).toBe(String(runner.child.pid));

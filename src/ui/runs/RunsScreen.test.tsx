@@ -1,0 +1,162 @@
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunRecord, StoredRecord } from '../../common/records.js';
+import { CURRENT_ORG_KEY } from '../shell/current-org.js';
+import { startPushRelay } from '../shell/push-relay.js';
+import { createFakeService, createMemoryStore, type FakeService } from '../shell/testing/fake-service.js';
+import { renderWithService } from '../shell/testing/render.js';
+import { RunsScreen } from './RunsScreen.js';
+
+const offs: Array<() => void> = [];
+afterEach(() => {
+  cleanup();
+  for (const off of offs.splice(0)) off();
+});
+
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+
+function run(id: string, extra: Partial<RunRecord>): RunRecord {
+  return { id, taskId: '', orgId: 't1', agentId: 'a1', status: 'completed', output: '', command: '', startedAt: minutesAgo(10), attempt: 1, escalationDepth: 0, ...extra };
+}
+
+function seed(runs: RunRecord[]): FakeService {
+  const service = createFakeService({ 'events:byEntity': () => [] });
+  service.collections.set('orgs', [{ id: 'o1', name: 'Acme' }, { id: 'o2', name: 'Other' }] as StoredRecord[]);
+  service.collections.set('organizations', [
+    { id: 't1', name: 'Core', code: 'COR', orgId: 'o1', agents: [{ id: 'a1', name: 'Ada', role: 'coder' }] },
+    { id: 't2', name: 'Elsewhere', orgId: 'o2', agents: [{ id: 'b1', name: 'Bo', role: 'qa' }] },
+    { id: 't3', name: 'Shared', agents: [{ id: 'c1', name: 'Cy', role: 'ceo' }] },
+  ] as unknown as StoredRecord[]);
+  service.collections.set('tasks', [{ id: 'task-1', name: 'Nightly build', orgId: 't1' }] as StoredRecord[]);
+  service.collections.set('runs', runs as unknown as StoredRecord[]);
+  offs.push(startPushRelay(service.api));
+  return service;
+}
+
+function show(service: FakeService, path = '/runs') {
+  return renderWithService(<RunsScreen />, { service, store: createMemoryStore({ [CURRENT_ORG_KEY]: 'o1' }), path });
+}
+
+const items = () => screen.queryAllByTestId('runs.item');
+const titles = () => items().map((item) => within(item).getByTestId('runs.item.title').textContent);
+
+const RUNS = [
+  run('task-run', { taskId: 'task-1', startedAt: minutesAgo(5), trigger: 'schedule', command: 'Moxadel · claude · write · task', filesChanged: 3 }),
+  run('deleted', { taskId: 'gone', startedAt: minutesAgo(30), status: 'failed' }),
+  run('chat', { orgId: 't3', agentId: 'c1', startedAt: minutesAgo(1), status: 'running' }),
+  run('other-org', { orgId: 't2', agentId: 'b1', startedAt: minutesAgo(2) }),
+  run('no-team', { orgId: undefined as unknown as string, agentId: 'x', startedAt: minutesAgo(40), status: 'cancelled' }),
+];
+
+describe('RunsScreen', () => {
+  it('lists the current org’s runs newest first with their titles, badges and agents', async () => {
+    show(seed(RUNS));
+    await waitFor(() => expect(items()).toHaveLength(4));
+    expect(titles()).toEqual(['Chat / Autopilot', 'Nightly build', '(task deleted)', 'Chat / Autopilot']);
+    expect(screen.getByTestId('runs.count').textContent).toBe('4 runs');
+    const [chat, taskRun] = items();
+    expect(within(chat!).getByTestId('runs.item.status').textContent).toBe('running');
+    expect(within(chat!).getByTestId('runs.item.status').querySelector('.animate-spin')).not.toBeNull();
+    expect(within(taskRun!).getByTestId('runs.item.status').querySelector('.animate-spin')).toBeNull();
+    expect(within(chat!).getByTestId('runs.item.agent').textContent).toBe('Cy · Shared');
+    expect(within(items()[3]!).getByTestId('runs.item.agent').textContent).toBe('unknown agent · ');
+    expect(within(taskRun!).getByTestId('runs.item.started').textContent).toBe('5m ago');
+    expect(screen.getByTestId('runs.detail.none').textContent).toBe('Select a run to view output');
+  });
+
+  it.each([
+    ['source.task', ['Nightly build', '(task deleted)'], '2 runs'],
+    ['source.chat', ['Chat / Autopilot', 'Chat / Autopilot'], '2 runs'],
+    ['status.failed', ['(task deleted)'], '1 run'],
+  ])('filters by %s', async (filter, expected, count) => {
+    show(seed(RUNS));
+    await waitFor(() => expect(items()).toHaveLength(4));
+    await userEvent.click(screen.getByTestId(`runs.filter.${filter}`));
+    expect(titles()).toEqual(expected);
+    expect(screen.getByTestId('runs.count').textContent).toBe(count);
+  });
+
+  it('keeps an open run when the filters hide it, until the list is empty', async () => {
+    const { history } = show(seed(RUNS), '/runs?id=task-run&keep=1');
+    await screen.findByTestId('runs.detail');
+    expect(items().find((i) => i.dataset.selected === 'true')?.dataset.runId).toBe('task-run');
+    await userEvent.click(screen.getByTestId('runs.filter.status.running'));
+    expect(titles()).toEqual(['Chat / Autopilot']);
+    expect(screen.getByTestId('runs.detail.title').textContent).toBe('Nightly build');
+    await userEvent.click(screen.getByTestId('runs.filter.source.task'));
+    const empty = screen.getByTestId('runs.empty');
+    expect(empty.textContent).toContain('No runs yet');
+    expect(empty.textContent).toContain('Deploy a task or wait for an autopilot tick to populate this view.');
+    expect(screen.queryByTestId('runs.detail')).toBeNull();
+    await userEvent.click(screen.getByTestId('runs.filter.status.all'));
+    await userEvent.click(items()[1]!);
+    expect(history.location().search).toBe('?id=deleted&keep=1');
+  });
+
+  it('shows the facts of a task run and of a chat run, "—" for what is missing', async () => {
+    const { history } = show(seed(RUNS), '/runs?id=task-run');
+    const fact = (name: string) => screen.getByTestId(`runs.detail.fact.${name}`).textContent;
+    await screen.findByTestId('runs.detail');
+    expect([fact('agent'), fact('org'), fact('started'), fact('completed'), fact('trigger'), fact('runtime'), fact('files')]).toEqual([
+      'Agent:Ada (coder)',
+      'Org:Core',
+      'Started:5m ago',
+      'Completed:—',
+      'Trigger:schedule',
+      'Runtime:Moxadel · claude · write · task',
+      'Files changed:3',
+    ]);
+    expect(screen.getByTestId('runs.detail.output').textContent).toBe('(no output)');
+    act(() => history.push('/runs?id=deleted'));
+    expect(screen.getByTestId('runs.detail.title').textContent).toBe('Chat / Autopilot');
+    expect([fact('trigger'), fact('runtime'), fact('files')]).toEqual(['Trigger:—', 'Runtime:—', 'Files changed:—']);
+  });
+
+  it('shows only output streamed since opening, then the whole stored output once the run ends', async () => {
+    const service = seed(RUNS);
+    show(service, '/runs?id=chat');
+    await screen.findByTestId('runs.detail');
+    const output = () => screen.getByTestId('runs.detail.output').textContent;
+    expect(output()).toBe('…');
+    expect(screen.getByTestId('runs.detail.cancel')).toBeTruthy();
+    act(() => {
+      service.push('run:output', { runId: 'chat', chunk: 'second half ' });
+      service.push('run:output', { runId: 'other', chunk: 'not mine' });
+      service.push('run:output', { runId: 'chat', chunk: 'of the reply' });
+    });
+    expect(output()).toBe('second half of the reply');
+    const done = run('chat', { orgId: 't3', agentId: 'c1', startedAt: minutesAgo(1), status: 'completed', output: 'first half, second half of the reply' });
+    service.collections.set('runs', [...RUNS.filter((r) => r.id !== 'chat'), done] as unknown as StoredRecord[]);
+    act(() => service.push('run:update', done));
+    await waitFor(() => expect(output()).toBe('first half, second half of the reply'));
+    expect(screen.queryByTestId('runs.detail.cancel')).toBeNull();
+    expect(service.listeners('run:output')).toBe(0);
+  });
+
+  it.each([
+    ['still running', 'running', 1],
+    ['ended meanwhile', 'completed', 0],
+  ] as const)('Cancel re-reads the run and cancels one %s', async (_name, storedStatus, cancels) => {
+    const service = seed(RUNS);
+    service.handle('task:cancelRun', () => ({ ok: true }));
+    show(service, '/runs?id=chat');
+    await screen.findByTestId('runs.detail.cancel');
+    // The service's record moves on without the screen having heard of it yet.
+    service.collections.get('runs')!.find((r) => r.id === 'chat')!.status = storedStatus;
+    await userEvent.click(screen.getByTestId('runs.detail.cancel'));
+    await waitFor(() => expect(service.calls.some((c) => c.channel === 'storage:getById')).toBe(true));
+    await waitFor(() => expect(service.calls.filter((c) => c.channel === 'task:cancelRun').map((c) => c.args)).toEqual(cancels ? [['chat']] : []));
+  });
+
+  it('opens a run named by its reference', async () => {
+    show(seed([run('ref', { shortId: 'RUN-0042', taskId: 'task-1' })]), '/runs?ref=COR-RUN-0042');
+    expect((await screen.findByTestId('runs.detail')).dataset.runId).toBe('ref');
+  });
+
+  it('reads "No runs yet" without runs', async () => {
+    show(seed([]));
+    expect((await screen.findByTestId('runs.empty')).textContent).toContain('No runs yet');
+    expect(screen.getByTestId('runs.count').textContent).toBe('0 runs');
+  });
+});
