@@ -59,11 +59,13 @@ const type = (text: string, caret = text.length) => {
 };
 
 describe('choosing team and channel', () => {
-  it('says there are no teams, naming the current org', async () => {
+  it('says there are no teams, naming the current org, and leads to a new team', async () => {
     const service = chatService({ teams: [], orgs: [{ id: 'o1', name: 'Acme' }] });
-    renderWithService(<ChatScreen />, { service, path: '/chat' });
+    const { history } = renderWithService(<ChatScreen />, { service, path: '/chat' });
     await waitFor(() => expect(screen.getByText('No teams in Acme')).toBeTruthy());
     expect(screen.getByText('Create a team in this org to start chatting with its agents.')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('chat.empty.create'));
+    expect(history.location().pathname).toBe('/organizations/new');
   });
 
   it('ignores a channel of another team, opens general, and writes the address with replace', async () => {

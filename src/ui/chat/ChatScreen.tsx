@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { MessagesSquare } from 'lucide-react';
+import { MessagesSquare, Plus } from 'lucide-react';
 import type { AgentRecord, ChannelRecord, CodebaseRecord, MessageRecord, PermissionMode, TeamRecord } from '../../common/records.js';
 import { channelMembers, customChannelId, directChannelId, generalChannelId } from '../../common/chat/index.js';
 import { slugify } from '../../common/slug.js';
 import { broadcastStorageChanged } from '../shell/broadcasts.js';
 import { markThreadSeen, readChannelMarks, writeChannelMarks } from '../shell/chat-read.js';
+import { Button } from '../shell/components/Button.js';
 import { EmptyState } from '../shell/components/EmptyState.js';
 import { useCurrentOrgTeams } from '../shell/current-org.js';
-import { useSearchParams } from '../shell/router.js';
+import { useNavigate, useSearchParams } from '../shell/router.js';
 import { useApi, useWindowStore } from '../shell/service-context.js';
 import { useSaveTeamChange, withAgent } from '../shell/team-save.js';
 import { ChannelHeader, channelTitle } from './ChannelHeader.js';
@@ -81,6 +82,7 @@ export function ChatScreen() {
   const api = useApi();
   const store = useWindowStore();
   const [params, setParams] = useSearchParams();
+  const navigate = useNavigate();
   const { current, teams: orgTeams, loaded } = useCurrentOrgTeams();
   const teams = useSharedRecords(orgTeams);
   const { channels, messages, channelsLoaded, refreshMessages, refreshChannels } = useChatCollections();
@@ -166,6 +168,12 @@ export function ChatScreen() {
           icon={MessagesSquare}
           title={current ? `No teams in ${current.name}` : 'No teams yet'}
           description={current ? 'Create a team in this org to start chatting with its agents.' : 'Create a team to start chatting with its agents.'}
+          action={
+            <Button onClick={() => navigate('/organizations/new')} data-testid="chat.empty.create">
+              <Plus aria-hidden className="h-4 w-4" />
+              New team
+            </Button>
+          }
           data-testid="chat.empty"
         />
       </div>

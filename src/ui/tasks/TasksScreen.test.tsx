@@ -41,12 +41,14 @@ function drag(from: HTMLElement, stage: string) {
 }
 
 describe('TasksScreen board', () => {
-  it('shows only the empty state without codebases', async () => {
-    show(boardService({ codebases: [] }));
+  it('shows only the empty state without codebases, with the way to add one', async () => {
+    const { history } = show(boardService({ codebases: [] }));
     const empty = await screen.findByTestId('tasks.empty');
-    expect(empty.textContent).toBe("No codebases yetTasks are markdown files under each codebase's .quorval/work/ folder. Add a codebase first.");
+    expect(empty.textContent).toBe("No codebases yetTasks are markdown files under each codebase's .quorval/work/ folder. Add a codebase first.Go to Codebases");
     expect(screen.queryByTestId('tasks.board')).toBeNull();
     expect(screen.queryByTestId('tasks.new')).toBeNull();
+    fireEvent.click(screen.getByTestId('tasks.empty.codebases'));
+    expect(history.location().pathname).toBe('/codebases');
   });
 
   it('offers "New task" in the ideas column while the board has no tickets', async () => {

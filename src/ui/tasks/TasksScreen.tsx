@@ -6,6 +6,7 @@ import { cn } from '../shell/components/cn.js';
 import { EmptyState } from '../shell/components/EmptyState.js';
 import { Select } from '../shell/components/Field.js';
 import { useCurrentOrgTeams } from '../shell/current-org.js';
+import { useNavigate } from '../shell/router.js';
 import { boardColumns, itemCountLabel, pauseButton, pausedScope } from './board-model.js';
 import { Board } from './Board.js';
 import { NewTaskDialog } from './NewTaskDialog.js';
@@ -19,6 +20,7 @@ export function TasksScreen() {
   const { board, loader } = useBoard();
   const { teams, teamIds, allTeams } = useCurrentOrgTeams();
   const pause = useBoardPause(board.codebases);
+  const navigate = useNavigate();
   const [selectedKey, setSelectedKey] = useState<string | undefined>(undefined);
   const [creating, setCreating] = useState(false);
   // The view keeps showing a ticket that a reload no longer lists, as it last was.
@@ -51,6 +53,12 @@ export function TasksScreen() {
           icon={FolderGit2}
           title="No codebases yet"
           description="Tasks are markdown files under each codebase's .quorval/work/ folder. Add a codebase first."
+          action={
+            <Button onClick={() => navigate('/codebases')} data-testid="tasks.empty.codebases">
+              <FolderGit2 aria-hidden className="h-4 w-4" />
+              Go to Codebases
+            </Button>
+          }
           data-testid="tasks.empty"
         />
       </div>
