@@ -45,7 +45,7 @@ export async function run(): Promise<void> {
       await waitUntil(
         () =>
           svc.ctx.store.getAll<MessageRecord>('messages').every((m) => !m.isStreaming) &&
-          svc.ctx.store.getAll<RunRecord>('runs').every((r) => r.status !== 'running'),
+          svc.ctx.store.getAll<RunRecord>('runs').every((r) => r.status !== 'running' && r.status !== 'queued'),
         30_000,
       );
       svc.pushes.length = 0;

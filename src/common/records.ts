@@ -202,6 +202,8 @@ export interface RunRecord {
   escalationDepth: number;
   filesChanged?: number;
   pushable?: boolean;
+  /** While `queued`: the run's arrival number in the service's run queue (lower starts first). */
+  queueOrder?: number;
 }
 
 export interface CodebaseRecord {

@@ -4,6 +4,7 @@ import {
   type SimReply,
   type SimRequestRecord,
   type SimScript,
+  type SimStats,
   type SimStatusConfig,
 } from './protocol.js';
 
@@ -94,6 +95,16 @@ export class GatewaySimClient {
 
   async setStatus(config: SimStatusConfig): Promise<void> {
     await this.call('PUT', '/status', config);
+  }
+
+  /** Open run requests now and the most at once since the last reset. */
+  stats(): Promise<SimStats> {
+    return this.call('GET', '/stats');
+  }
+
+  /** Starts counting the most open run requests afresh from now. */
+  async resetStats(): Promise<void> {
+    await this.call('DELETE', '/stats');
   }
 
   /** Forgets scripts and requests and restores the initial provider list. */

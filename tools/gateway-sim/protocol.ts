@@ -68,6 +68,12 @@ export interface SimStatusConfig {
   http?: SimHttpReply | null;
 }
 
+/** How many run requests are open at the simulator now, and the most that were since the last reset. */
+export interface SimStats {
+  openRuns: number;
+  peakOpenRuns: number;
+}
+
 export type SimOutcome = 'unauthorized' | 'invalid' | 'not-found' | 'answered' | 'streaming' | 'streamed' | 'aborted';
 
 /** One request the gateway side received, as the simulator saw it. */

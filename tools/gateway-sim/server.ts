@@ -10,6 +10,7 @@ import {
   type SimReply,
   type SimRequestRecord,
   type SimScript,
+  type SimStats,
   type SimStatusConfig,
   type SimStep,
 } from './protocol.js';
@@ -120,6 +121,9 @@ export async function startGatewaySim(options: GatewaySimOptions = {}): Promise<
   let requests: SimRequestRecord[] = [];
   let seq = 0;
   const live = new Set<AbortController>();
+  // Run requests whose answer has not ended yet, and the most there were at once.
+  let openRuns = 0;
+  let peakOpenRuns = 0;
 
   function labelOf(id: string): string {
     for (const entry of providers) {
@@ -271,9 +275,19 @@ export async function startGatewaySim(options: GatewaySimOptions = {}): Promise<
         sendJson(res, 200, { providers, http: statusHttp });
         return;
       }
+      case 'GET /stats': {
+        const stats: SimStats = { openRuns, peakOpenRuns };
+        sendJson(res, 200, stats);
+        return;
+      }
+      case 'DELETE /stats':
+        peakOpenRuns = openRuns;
+        sendJson(res, 200, { openRuns, peakOpenRuns });
+        return;
       case 'POST /reset':
         scripts = [];
         requests = [];
+        peakOpenRuns = openRuns;
         providers = [...initialProviders];
         statusHttp = null;
         sendJson(res, 200, { ok: true });
@@ -287,6 +301,11 @@ export async function startGatewaySim(options: GatewaySimOptions = {}): Promise<
     void (async () => {
       const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
       const isControl = pathname === CONTROL_PREFIX || pathname.startsWith(`${CONTROL_PREFIX}/`);
+      if (req.method === 'POST' && pathname === `${GATEWAY_PREFIX}/agent/runs`) {
+        openRuns++;
+        if (openRuns > peakOpenRuns) peakOpenRuns = openRuns;
+        res.once('close', () => openRuns--);
+      }
       try {
         const body = await readBody(req, MAX_BODY_BYTES);
         const authorized = (() => {

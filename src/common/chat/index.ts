@@ -9,7 +9,8 @@ export {
   teamOfChannel,
   ticketChannelId,
 } from './channel-ids.js';
-export { normaliseHandle, parseMentions } from './mentions.js';
+export { mentionsUser, normaliseHandle, parseMentions } from './mentions.js';
+export { isStuckNotice, stuckNoticeQuestion, stuckNoticeText, stuckQuestion } from './question.js';
 export { selectTranscript } from './transcript.js';
 export { scanFences, type FencedBlock } from './fences.js';
 export { firstValue, readKeyLines, type KeyLineOptions, type KeyLines } from './key-lines.js';

@@ -36,3 +36,10 @@ export function parseMentions<A extends Pick<AgentRecord, 'id' | 'name' | 'role'
   }
   return found;
 }
+
+/** True when a text mentions the human: a token "@user" (in any spelling that normalises to it). */
+export function mentionsUser(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  for (const match of text.matchAll(TOKEN)) if (normaliseHandle(match[1]) === 'user') return true;
+  return false;
+}

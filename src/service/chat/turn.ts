@@ -6,8 +6,9 @@ import { errorMessage, MESSAGES, RUNS, TEAMS } from '../core/collections.js';
 import { countDiffering } from '../core/git.js';
 import { closeFailedRun } from '../tasks/deploy.js';
 import { beginRun, endRun, registerRunWaiter, resolveRunWaiter, type LiveRun } from '../tasks/run-registry.js';
-import { closedOutput, finishRunningRun, formatRunShortId, maxRunNumber, runAgentPrompt, runLabel } from '../tasks/runs.js';
+import { admitRun, awaitRunSlot, closedOutput, finishRunningRun, formatRunShortId, maxRunNumber, runAgentPrompt, runLabel } from '../tasks/runs.js';
 import { RUN_CANCELLED_MARK } from '../tasks/cancel.js';
+import { runGovernor } from '../tasks/run-governor.js';
 import { DIRECTIVE_ORDER, replyDirectiveSteps } from './directive-steps.js';
 import { resolveChatFolder, sharedStatusMap, ticketContextFor } from './folders.js';
 import { buildMessage, CANCELLED_MARK, deleteMessage, updateMessage, withMarker, withReactors } from './messages.js';
@@ -98,6 +99,8 @@ async function streamReply(ctx: ServiceContext, s: Streaming): Promise<MessageRe
       ticketContext,
       tasksInbox: ctx.paths.tasksInbox,
     });
+    // A queued turn waits here, so what it sees of the folder is from when it really starts.
+    if (!(await awaitRunSlot(ctx, s.runId)) || live.stopRequested) return undefined;
     const folder = resolveChatFolder(ctx, s.channelId);
     const before = await sharedStatusMap(folder);
     if (live.stopRequested) return undefined;
@@ -166,7 +169,7 @@ function startTurns(ctx: ServiceContext, turns: readonly AgentTurn[]): Array<Str
       kind: turn.kind === 'observation' ? 'observation' : undefined,
       createdAt: now,
     });
-    const run: RunRecord = {
+    const run: RunRecord = admitRun(ctx, {
       id: runId,
       shortId: formatRunShortId(number),
       taskId: '',
@@ -178,14 +181,20 @@ function startTurns(ctx: ServiceContext, turns: readonly AgentTurn[]): Array<Str
       startedAt: now,
       attempt: 1,
       escalationDepth: 0,
-    };
+    });
     return { agent, turn, channelId, reply, runId, live: { output: '', stopRequested: false }, run };
   });
   const live = started.filter((s): s is Streaming => s !== undefined);
   if (live.length === 0) return started;
   const byAgent = (record: { agentId?: string }) => ({ actor: { kind: 'agent' as const, agentId: record.agentId ?? '' } });
-  for (const reply of ctx.store.saveMany(MESSAGES, live.map((s) => s.reply), byAgent)) ctx.push('message:update', reply);
-  for (const run of ctx.store.saveMany(RUNS, live.map((s) => s.run), byAgent)) ctx.push('run:update', run);
+  try {
+    for (const reply of ctx.store.saveMany(MESSAGES, live.map((s) => s.reply), byAgent)) ctx.push('message:update', reply);
+    for (const run of ctx.store.saveMany(RUNS, live.map((s) => s.run), byAgent)) ctx.push('run:update', run);
+  } catch (error) {
+    // Nothing was started: the slots and places taken at admission go back.
+    for (const s of live) runGovernor(ctx).release(s.runId);
+    throw error;
+  }
   for (const s of live) {
     s.live = beginRun(ctx, s.runId);
     registerRunWaiter(ctx, s.runId);

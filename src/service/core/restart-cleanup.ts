@@ -17,9 +17,11 @@ export function restartCleanup(store: EntityStore): { runs: number; tasks: numbe
   let tasks = 0;
   let messages = 0;
   for (const run of store.getAll<RunRecord>('runs')) {
-    if (run.status !== 'running') continue;
+    // A run still waiting for a gateway slot was as much in flight as a running one.
+    if (run.status !== 'running' && run.status !== 'queued') continue;
     const output = `${textOf(run.output)}\n${RUN_RESTART_MARKER}`;
-    store.save('runs', { ...run, status: 'failed', output, completedAt: now }, options);
+    const { queueOrder: _order, ...rest } = run;
+    store.save('runs', { ...rest, status: 'failed', output, completedAt: now }, options);
     runs++;
   }
   for (const task of store.getAll<TaskRecord>('tasks')) {

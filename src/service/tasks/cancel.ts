@@ -2,7 +2,7 @@ import type { RunRecord } from '../../common/records.js';
 import type { ServiceContext } from '../core/context.js';
 import { CANCELLED_MARK, messageOfRun, updateMessage, withMarker } from '../chat/messages.js';
 import { textOf } from '../core/collections.js';
-import { awaitRunSettled, stopRun, type LiveRun } from './run-registry.js';
+import { awaitRunSettled, cancelAllRuns, liveRun, stopRun, type LiveRun } from './run-registry.js';
 import { closedOutput, finishRunningRun } from './runs.js';
 
 export const RUN_CANCELLED_MARK = '[cancelled]';
@@ -23,6 +23,26 @@ export async function cancelRun(ctx: ServiceContext, runId: string): Promise<{ o
   // The live entry outlives the turn's own bookkeeping, so what it streamed is still here after the wait.
   const live = stopRun(ctx, runId);
   await awaitRunSettled(ctx, runId);
+  closeCancelled(ctx, runId, live);
+  return { ok: true };
+}
+
+/**
+ * Quitting: every run in flight is cancelled (the next start closes its records), and
+ * every run still queued is closed now as cancelled, so none is left behind open.
+ */
+export function cancelRunsAtQuit(ctx: ServiceContext): void {
+  for (const runId of cancelAllRuns(ctx)) {
+    try {
+      closeCancelled(ctx, runId, liveRun(ctx, runId));
+    } catch (error) {
+      console.error('[runs] could not close a queued run at quit:', error);
+    }
+  }
+}
+
+/** The run saved as cancelled when still open, and its reply given the cancelled marker. */
+function closeCancelled(ctx: ServiceContext, runId: string, live: LiveRun | undefined): void {
   const now = new Date().toISOString();
   finishRunningRun(ctx, runId, (run: RunRecord) => ({
     ...run,
@@ -41,5 +61,4 @@ export async function cancelRun(ctx: ServiceContext, runId: string): Promise<{ o
       return { ...stored, content: `${content.trimEnd()}\n\n${CANCELLED_MARK}`.trim() };
     });
   }
-  return { ok: true };
 }

@@ -8,8 +8,9 @@ import type { ServiceContext } from '../core/context.js';
 import { errorMessage, TASKS, TEAMS, updateStored } from '../core/collections.js';
 import { createBranch, gitSummary } from '../core/git.js';
 import { RUN_CANCELLED_MARK } from './cancel.js';
+import { runGovernor } from './run-governor.js';
 import { beginRun, endRun, liveRun } from './run-registry.js';
-import { closedOutput, finishRunningRun, nextRunShortId, runAgentPrompt, runLabel, saveRun } from './runs.js';
+import { admitRun, awaitRunSlot, closedOutput, finishRunningRun, nextRunShortId, runAgentPrompt, runLabel, saveRun } from './runs.js';
 
 export interface DeployOptions {
   trigger?: 'manual' | 'schedule';
@@ -60,9 +61,16 @@ async function runOne(
   if (branch) run.branch = branch;
   if (options.triggerId) run.triggerId = options.triggerId;
   const actor = { actor: { kind: 'agent' as const, agentId: agent.id } };
-  saveRun(ctx, run, actor);
+  try {
+    saveRun(ctx, admitRun(ctx, run), actor);
+  } catch (error) {
+    runGovernor(ctx).release(run.id);
+    throw error;
+  }
   const live = beginRun(ctx, run.id);
   try {
+    // Cancelled while queued: whoever cancelled it closed the record.
+    if (!(await awaitRunSlot(ctx, run.id))) return;
     const folder = typeof task.repoPath === 'string' && task.repoPath !== '' ? task.repoPath : ctx.paths.home;
     const result = await runAgentPrompt(
       ctx,

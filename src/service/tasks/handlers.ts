@@ -1,11 +1,10 @@
 import type { ServiceContext } from '../core/context.js';
-import { cancelRun } from './cancel.js';
+import { cancelRun, cancelRunsAtQuit } from './cancel.js';
 import { deployTask } from './deploy.js';
-import { cancelAllRuns } from './run-registry.js';
 
 /** The `task` group: deploy from the window, cancel a run; every run is cancelled on quit. */
 export function registerTaskHandlers(ctx: ServiceContext): void {
-  ctx.hooks.beforeQuit.push(() => cancelAllRuns(ctx));
+  ctx.hooks.beforeQuit.push(() => cancelRunsAtQuit(ctx));
   ctx.registry.registerAll({
     // The window always deploys by hand; anything after the task id is ignored.
     'task:deploy': (taskId) => deployTask(ctx, taskId, { trigger: 'manual' }),

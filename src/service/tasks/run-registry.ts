@@ -1,5 +1,6 @@
 import type { RunHandle } from '../../inference/index.js';
 import type { ServiceContext } from '../core/context.js';
+import { runGovernor } from './run-governor.js';
 
 /** What the service knows of a run from its first save until its owner is done with it. */
 export interface LiveRun {
@@ -46,6 +47,8 @@ export function beginRun(ctx: ServiceContext, runId: string): LiveRun {
 /** The owner is done with the run. */
 export function endRun(ctx: ServiceContext, runId: string): void {
   registry(ctx).live.delete(runId);
+  // Whatever became of the run, its slot or its place in the queue is given up.
+  runGovernor(ctx).release(runId);
 }
 
 export function liveRun(ctx: ServiceContext, runId: string | undefined): LiveRun | undefined {
@@ -65,6 +68,8 @@ export function stopRun(ctx: ServiceContext, runId: string): LiveRun | undefined
   const { handles, live } = registry(ctx);
   const entry = live.get(runId);
   if (entry) entry.stopRequested = true;
+  // A run still waiting for its slot leaves the queue without reaching the gateway.
+  if (!runGovernor(ctx).holds(runId)) runGovernor(ctx).release(runId);
   const handle = handles.get(runId);
   if (handle) {
     handles.delete(runId);
@@ -77,10 +82,14 @@ export function stopRun(ctx: ServiceContext, runId: string): LiveRun | undefined
   return entry;
 }
 
-/** Cancels every run in flight and marks every live run stopped; records are closed by the next start. */
-export function cancelAllRuns(ctx: ServiceContext): void {
+/**
+ * Cancels every run in flight, empties the run queue and marks every live run stopped.
+ * Answers the ids of the runs that were still queued; running ones are closed by the next start.
+ */
+export function cancelAllRuns(ctx: ServiceContext): string[] {
   const { handles, live } = registry(ctx);
   for (const entry of live.values()) entry.stopRequested = true;
+  const queued = runGovernor(ctx).clearQueue();
   for (const handle of handles.values()) {
     try {
       handle.cancel();
@@ -89,6 +98,7 @@ export function cancelAllRuns(ctx: ServiceContext): void {
     }
   }
   handles.clear();
+  return queued;
 }
 
 /** A one-shot signal that the owner of a run has written its records. Replaces an earlier one. */

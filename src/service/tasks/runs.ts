@@ -1,10 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import { agentAccessLevel } from '../../common/agents/index.js';
 import type { AgentRecord, RunRecord } from '../../common/records.js';
-import type { GatewayEvent } from '../../inference/index.js';
+import type { GatewayEvent, RunHandle } from '../../inference/index.js';
 import type { ServiceContext } from '../core/context.js';
 import type { EntityStore, SaveOptions } from '../core/entity-store.js';
 import { RUNS, textOf, updateStored } from '../core/collections.js';
 import { serviceInference } from '../agents/inference-runtime.js';
+import { runGovernor } from './run-governor.js';
 import { liveRun, runningHandles, type LiveRun } from './run-registry.js';
 
 const SHORT_ID = /^RUN-(\d+)$/;
@@ -55,16 +57,50 @@ export function saveRun(ctx: ServiceContext, run: RunRecord, options?: SaveOptio
   return saved;
 }
 
-/** Saves a change built from the stored run, only while the run is still running. */
+/** A run that has not ended: running, or queued for a slot. */
+export function isOpenRun(run: Pick<RunRecord, 'status'>): boolean {
+  return run.status === 'running' || run.status === 'queued';
+}
+
+/** The record without its place in the queue. */
+export function withoutQueueOrder(run: RunRecord): RunRecord {
+  const { queueOrder: _order, ...rest } = run;
+  return rest;
+}
+
+/** Saves a change built from the stored run, only while the run is still running or queued. */
 export function finishRunningRun(
   ctx: ServiceContext,
   runId: string,
   change: (stored: RunRecord) => RunRecord,
   options?: SaveOptions,
 ): RunRecord | undefined {
-  const saved = updateStored<RunRecord>(ctx, RUNS, runId, (stored) => (stored.status === 'running' ? change(stored) : undefined), options);
+  const saved = updateStored<RunRecord>(ctx, RUNS, runId, (stored) => (isOpenRun(stored) ? withoutQueueOrder(change(stored)) : undefined), options);
   if (saved) ctx.push('run:update', saved);
   return saved;
+}
+
+/**
+ * A new run as the governor admits it, before its first save: running when a slot was
+ * free, else queued with its arrival number.
+ */
+export function admitRun(ctx: ServiceContext, run: RunRecord): RunRecord {
+  const order = runGovernor(ctx).admit(run.id);
+  return order === undefined ? { ...run, status: 'running' } : { ...run, status: 'queued', queueOrder: order };
+}
+
+/**
+ * Waits until the run holds a gateway slot; a queued run is saved as running, from
+ * now, when it gets one. False when the run was stopped or taken out of the queue first.
+ */
+export async function awaitRunSlot(ctx: ServiceContext, runId: string): Promise<boolean> {
+  const granted = await runGovernor(ctx).turn(runId);
+  if (!granted || liveRun(ctx, runId)?.stopRequested) return false;
+  const started = updateStored<RunRecord>(ctx, RUNS, runId, (stored) =>
+    stored.status === 'queued' ? { ...withoutQueueOrder(stored), status: 'running', startedAt: new Date().toISOString() } : undefined,
+  );
+  if (started) ctx.push('run:update', started);
+  return true;
 }
 
 /**
@@ -77,10 +113,10 @@ export function closedOutput(run: RunRecord, marker: string, live?: LiveRun): st
 }
 
 /**
- * Runs one agent prompt through the gateway in a folder. Every output delta, and the
- * error text of a failed run, goes to `onChunk`; with a run id the handle is entered in
- * the running-handle map while the run is in flight, and a run already asked to stop
- * does not start at all.
+ * Runs one agent prompt through the gateway in a folder, once the governor gives it a
+ * slot. Every output delta, and the error text of a failed run, goes to `onChunk`; with
+ * a run id the handle is entered in the running-handle map while the run is in flight,
+ * and a run already asked to stop does not start at all.
  */
 export async function runAgentPrompt(
   ctx: ServiceContext,
@@ -91,7 +127,13 @@ export async function runAgentPrompt(
   runId?: string,
 ): Promise<AgentPromptResult> {
   const live = liveRun(ctx, runId);
-  if (live?.stopRequested) return { code: 1, stdout: '', stderr: '', cancelled: true };
+  const stopped: AgentPromptResult = { code: 1, stdout: '', stderr: '', cancelled: true };
+  if (live?.stopRequested) return stopped;
+  const slot = runId ?? randomUUID();
+  if (!(await awaitRunSlot(ctx, slot)) || live?.stopRequested) {
+    runGovernor(ctx).release(slot);
+    return stopped;
+  }
   const pass = (chunk: string) => {
     if (live) live.output += chunk;
     try {
@@ -100,21 +142,22 @@ export async function runAgentPrompt(
       console.error('[runs] chunk receiver failed:', error);
     }
   };
-  const handle = serviceInference(ctx).start(
-    {
-      provider: textOf(agent.provider),
-      model: typeof agent.model === 'string' ? agent.model : undefined,
-      prompt,
-      cwd: folder,
-      access: agentAccessLevel(agent),
-    },
-    (event: GatewayEvent) => {
-      if (event.type === 'output.delta' && typeof event.text === 'string') pass(event.text);
-    },
-  );
   const handles = runningHandles(ctx);
-  if (runId !== undefined) handles.set(runId, handle);
+  let handle: RunHandle | undefined;
   try {
+    handle = serviceInference(ctx).start(
+      {
+        provider: textOf(agent.provider),
+        model: typeof agent.model === 'string' ? agent.model : undefined,
+        prompt,
+        cwd: folder,
+        access: agentAccessLevel(agent),
+      },
+      (event: GatewayEvent) => {
+        if (event.type === 'output.delta' && typeof event.text === 'string') pass(event.text);
+      },
+    );
+    if (runId !== undefined) handles.set(runId, handle);
     const result = await handle.completion;
     const stderr = result.error ?? '';
     if (result.status === 'failed' && stderr !== '') pass(stderr);
@@ -125,6 +168,7 @@ export async function runAgentPrompt(
       cancelled: result.status === 'cancelled',
     };
   } finally {
-    if (runId !== undefined && handles.get(runId) === handle) handles.delete(runId);
+    if (runId !== undefined && handle && handles.get(runId) === handle) handles.delete(runId);
+    runGovernor(ctx).release(slot);
   }
 }

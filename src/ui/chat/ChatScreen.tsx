@@ -108,6 +108,9 @@ export function ChatScreen() {
 
   const channel = team && lists ? (referred ?? chooseChannel(team, channels, lists, params.get('channel')) ?? lists.general) : undefined;
 
+  // `?thread=` asks for a thread to be opened; the channel view takes it off the address.
+  const threadParam = params.get('thread') ?? undefined;
+
   // Every team or channel the user picks counts here: an address write planned by an
   // earlier render must not undo a pick that came after it.
   const picks = useRef(0);
@@ -117,8 +120,8 @@ export function ChatScreen() {
   useEffect(() => {
     if (!loaded || !channelsLoaded || !team || !channel || picks.current !== picksAtRender) return;
     if (params.get('org') === team.id && params.get('channel') === channel.id && !refParam) return;
-    setParams({ org: team.id, channel: channel.id }, { replace: true });
-  }, [loaded, channelsLoaded, team, channel, params, refParam, setParams, picksAtRender]);
+    setParams({ org: team.id, channel: channel.id, ...(threadParam ? { thread: threadParam } : {}) }, { replace: true });
+  }, [loaded, channelsLoaded, team, channel, params, refParam, threadParam, setParams, picksAtRender]);
 
   const unread = useSharedMap(useMemo(() => unreadByChannel(messages, marks.channel), [messages, marks.channel]));
   const teamBadges = useMemo(() => new Map(teams.map((t) => [t.id, teamUnread(t, channels, unread)])), [teams, channels, unread]);
@@ -252,6 +255,8 @@ export function ChatScreen() {
           broadcastStorageChanged('runs');
         }}
         store={store}
+        requestedThread={params.get('org') === team.id && params.get('channel') === channel.id ? threadParam : undefined}
+        onThreadTaken={() => setParams({ org: team.id, channel: channel.id }, { replace: true })}
       />
       {panel === 'jump' && <JumpList teams={teams} currentId={team.id} unread={teamBadges} onSelect={selectTeam} onClose={() => setPanel(null)} />}
       <CreateChannelDialog
@@ -277,6 +282,8 @@ function ChannelView({
   onSaveTeam,
   onRefresh,
   store,
+  requestedThread,
+  onThreadTaken,
 }: {
   team: TeamRecord;
   channel: ChannelRecord;
@@ -290,6 +297,9 @@ function ChannelView({
   onSaveTeam: ReturnType<typeof useSaveTeamChange>;
   onRefresh(): void;
   store: ReturnType<typeof useWindowStore>;
+  /** A thread the address asks to open. */
+  requestedThread?: string;
+  onThreadTaken(): void;
 }) {
   const api = useApi();
   const [threadId, setThreadId] = useState<string | undefined>(undefined);
@@ -309,6 +319,7 @@ function ChannelView({
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, []);
+
   // The "New" line uses the mark from before this channel was opened.
   const [markerBefore] = useState(() => readChannelMarks(store)[channel.id]);
 
@@ -347,6 +358,12 @@ function ChannelView({
   );
 
   const openThread = useCallback((id: string) => setThreadId(id), []);
+
+  useEffect(() => {
+    if (!requestedThread) return;
+    setThreadId(requestedThread);
+    onThreadTaken();
+  }, [requestedThread, onThreadTaken]);
 
   // Channel changes apply to the record as stored now, so nothing else on it is undone.
   const changeChannel = async (change: (stored: ChannelRecord) => ChannelRecord) => {

@@ -43,8 +43,8 @@ describe('activeRunRows', () => {
     expect(activeRunRows([r], [task('k1', 't1', 'running')], teams, ids, rel)).toEqual([{ id: r.id, ...expected }]);
   });
 
-  it('lists only running runs of the org', () => {
-    const runs = [run('r1', 't1', 'completed'), run('r2', 'other', 'running'), run('r3', 't1', 'running')];
+  it('lists only running runs of the org, not queued ones', () => {
+    const runs = [run('r1', 't1', 'completed'), run('r2', 'other', 'running'), run('r3', 't1', 'running'), run('r4', 't1', 'queued')];
     expect(activeRunRows(runs, [], teams, ids, rel).map((r) => r.id)).toEqual(['r3']);
   });
 });

@@ -36,11 +36,14 @@ export function RunDetail({
   run,
   tasks,
   entry,
+  position,
   now,
 }: {
   run: RunRecord | undefined;
   tasks: ReadonlyMap<string, TaskRecord>;
   entry: AgentEntry | undefined;
+  /** Its place in the run queue, while queued. */
+  position?: number;
   now: number;
 }) {
   const live = useLiveOutput(run);
@@ -67,7 +70,12 @@ export function RunDetail({
           {detailTitle(run, tasks)}
         </h2>
         {run.shortId && <span className="shrink-0 font-mono text-[11px] text-neutral-500">{run.shortId}</span>}
-        {run.status === 'running' && <CancelButton runId={run.id} />}
+        {position !== undefined && (
+          <span className="shrink-0 text-[12px] text-neutral-400" data-testid="runs.detail.queue">
+            {position === 1 ? 'Next in queue' : `#${position} in queue`}
+          </span>
+        )}
+        {(run.status === 'running' || run.status === 'queued') && <CancelButton runId={run.id} />}
       </header>
 
       <dl className="grid grid-cols-2 gap-x-6 gap-y-1.5 px-4 py-3 text-[12.5px]" data-testid="runs.detail.facts">
@@ -97,7 +105,7 @@ export function RunDetail({
       </dl>
 
       <div className="px-4 pb-4">
-        <OutputBlock text={output} running={run.status === 'running'} />
+        <OutputBlock text={output} running={run.status === 'running' || run.status === 'queued'} />
       </div>
 
       <div className="border-t border-neutral-800/70 px-4 pt-3 pb-2">
@@ -144,7 +152,7 @@ function OutputBlock({ text, running }: { text: string; running: boolean }) {
   );
 }
 
-/** Cancels only a run that the service still has running: the row may be a moment old. */
+/** Cancels only a run that the service still has running or queued: the row may be a moment old. */
 function CancelButton({ runId }: { runId: string }) {
   const api = useApi();
   const [busy, setBusy] = useState(false);
@@ -152,7 +160,7 @@ function CancelButton({ runId }: { runId: string }) {
     setBusy(true);
     try {
       const fresh = await api.storage.getById('runs', runId);
-      if (fresh && fresh.status === 'running') await api.task.cancelRun(runId);
+      if (fresh && (fresh.status === 'running' || fresh.status === 'queued')) await api.task.cancelRun(runId);
     } catch {
       // the run's next update shows how it ended
     } finally {

@@ -136,6 +136,7 @@ describe('RunsScreen', () => {
 
   it.each([
     ['still running', 'running', 1],
+    ['still queued', 'queued', 1],
     ['ended meanwhile', 'completed', 0],
   ] as const)('Cancel re-reads the run and cancels one %s', async (_name, storedStatus, cancels) => {
     const service = seed(RUNS);
@@ -147,6 +148,23 @@ describe('RunsScreen', () => {
     await userEvent.click(screen.getByTestId('runs.detail.cancel'));
     await waitFor(() => expect(service.calls.some((c) => c.channel === 'storage:getById')).toBe(true));
     await waitFor(() => expect(service.calls.filter((c) => c.channel === 'task:cancelRun').map((c) => c.args)).toEqual(cancels ? [['chat']] : []));
+  });
+
+  it('shows queued runs with their place in the one queue of every org, and offers Cancel', async () => {
+    const service = seed([
+      run('q-other', { orgId: 't2', agentId: 'b1', status: 'queued', queueOrder: 7, startedAt: minutesAgo(3) }),
+      run('q-late', { status: 'queued', queueOrder: 9, startedAt: minutesAgo(2) }),
+      run('q-first', { status: 'queued', queueOrder: 4, startedAt: minutesAgo(1) }),
+    ]);
+    show(service, '/runs?id=q-late');
+    await screen.findByTestId('runs.detail');
+    const places = screen.getAllByTestId('runs.item').map((item) => [item.dataset.runId, within(item).queryByTestId('runs.item.queue')?.textContent]);
+    expect(places).toEqual([
+      ['q-first', 'next in queue'],
+      ['q-late', '#3 in queue'],
+    ]);
+    expect(screen.getByTestId('runs.detail.queue').textContent).toBe('#3 in queue');
+    expect(screen.getByTestId('runs.detail.cancel')).toBeTruthy();
   });
 
   it('opens a run named by its reference', async () => {

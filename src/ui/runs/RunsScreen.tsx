@@ -17,6 +17,7 @@ import {
   agentDirectory,
   filterRuns,
   listTitle,
+  queuePositions,
   SOURCE_FILTERS,
   STATUS_FILTERS,
   type AgentEntry,
@@ -65,6 +66,7 @@ export function RunsScreen() {
   const listed = useMemo(() => filterRuns(visible, source, status), [visible, source, status]);
   const taskById = useMemo(() => new Map(tasks.items.map((task) => [task.id, task])), [tasks.items]);
   const agents = useMemo(() => agentDirectory(teams), [teams]);
+  const positions = useMemo(() => queuePositions(runs.items), [runs.items]);
 
   const selectedId = params.get('id') ?? '';
   // Looked up among all visible runs, so an open run stays open when the filters hide it.
@@ -112,13 +114,20 @@ export function RunsScreen() {
                 title={listTitle(run, taskById)}
                 entry={agents.get(run.agentId)}
                 selected={run.id === selected?.id}
+                position={positions.get(run.id)}
                 now={now}
                 onSelect={() => select(run)}
               />
             ))}
           </ul>
           <div className="col-span-3 min-h-0">
-            <RunDetail run={selected} tasks={taskById} entry={selected ? agents.get(selected.agentId) : undefined} now={now} />
+            <RunDetail
+              run={selected}
+              tasks={taskById}
+              entry={selected ? agents.get(selected.agentId) : undefined}
+              position={selected ? positions.get(selected.id) : undefined}
+              now={now}
+            />
           </div>
         </div>
       )}
@@ -138,6 +147,7 @@ function RunRow({
   title,
   entry,
   selected,
+  position,
   now,
   onSelect,
 }: {
@@ -145,6 +155,8 @@ function RunRow({
   title: string;
   entry: AgentEntry | undefined;
   selected: boolean;
+  /** Its place in the run queue, while queued. */
+  position?: number;
   now: number;
   onSelect(): void;
 }) {
@@ -167,6 +179,7 @@ function RunRow({
           <span className="min-w-0 truncate text-[13px] font-medium text-neutral-100" data-testid="runs.item.title">
             {title}
           </span>
+          {position !== undefined && <QueuePosition position={position} testId="runs.item.queue" />}
         </span>
         <span className="flex min-w-0 items-center gap-2 text-[12px] text-neutral-500">
           <span className="min-w-0 truncate" data-testid="runs.item.agent">
@@ -178,5 +191,14 @@ function RunRow({
         </span>
       </button>
     </li>
+  );
+}
+
+/** A queued run's place in line. */
+export function QueuePosition({ position, testId }: { position: number; testId: string }) {
+  return (
+    <span className="ml-auto shrink-0 text-[11px] text-neutral-400 tabular-nums" data-testid={testId} title="Waits for a free gateway slot">
+      {position === 1 ? 'next in queue' : `#${position} in queue`}
+    </span>
   );
 }

@@ -60,3 +60,14 @@ export function listTitle(run: RunRecord, tasks: ReadonlyMap<string, TaskRecord>
 export function detailTitle(run: RunRecord, tasks: ReadonlyMap<string, TaskRecord>): string {
   return (run.taskId && tasks.get(run.taskId)?.name) || CHAT_TITLE;
 }
+
+/**
+ * Where each queued run stands in the service's one run queue, 1 for the next to start:
+ * counted over every queued run, of any org, by arrival.
+ */
+export function queuePositions(runs: readonly RunRecord[]): Map<string, number> {
+  const queued = runs.filter((run) => run && run.status === 'queued');
+  const order = (run: RunRecord) => (typeof run.queueOrder === 'number' ? run.queueOrder : Number.MAX_SAFE_INTEGER);
+  queued.sort((a, b) => order(a) - order(b) || startedAt(a) - startedAt(b));
+  return new Map(queued.map((run, index) => [run.id, index + 1]));
+}

@@ -17,7 +17,8 @@ import { useCodebaseList } from './codebase-list.js';
 import { useCodebasePauseState } from './codebase-pause.js';
 import { useCollectionFeed } from './collection-feed.js';
 import { cn } from './components/cn.js';
-import { NAV_ITEMS, runMarkers, type NavItem } from './nav.js';
+import { AttentionNavEntry } from '../attention/AttentionNavEntry.js';
+import { NAV_ITEMS, navLinkClass, runMarkers, type NavItem } from './nav.js';
 import { OrgSwitcher } from './OrgSwitcher.js';
 import { isActivePath, Link, useLocation } from './router.js';
 import type { ReactNode } from 'react';
@@ -106,12 +107,7 @@ export function Sidebar({ footer }: { footer?: ReactNode }) {
                   aria-current={active ? 'page' : undefined}
                   data-testid={`shell.nav.${item.key}`}
                   data-active={active ? 'true' : 'false'}
-                  className={cn(
-                    'flex h-8 items-center gap-2.5 rounded-md px-2 text-[13px] transition-colors',
-                    active
-                      ? 'bg-neutral-800/80 font-medium text-neutral-50'
-                      : 'text-neutral-400 hover:bg-neutral-900 hover:text-neutral-100',
-                  )}
+                  className={navLinkClass(active)}
                 >
                   <Icon className={cn('h-4 w-4 shrink-0', active ? 'text-neutral-200' : 'text-neutral-500')} />
                   <span className="flex-1 truncate">{item.label}</span>
@@ -121,6 +117,9 @@ export function Sidebar({ footer }: { footer?: ReactNode }) {
             );
           })}
         </ul>
+        <div className="mt-px">
+          <AttentionNavEntry />
+        </div>
         <div className="mt-4 border-t border-neutral-800/70 pt-3">
           <Link
             to="/organizations/new"

@@ -8,7 +8,8 @@ export const THREAD_MARKS_KEY = 'quorval:chat:thread-lastSeen';
 /** Id (channel or parent message) to the time it was last seen, in ms since the epoch. */
 export type ReadMarks = Record<string, number>;
 
-function readMarks(store: KeyValueStore, key: string): ReadMarks {
+/** A stored JSON object of id to time; an absent or unreadable value is an empty map. */
+export function readMarks(store: KeyValueStore, key: string): ReadMarks {
   const text = readKey(store, key);
   if (!text) return {};
   try {

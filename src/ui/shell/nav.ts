@@ -1,5 +1,6 @@
 /** The sidebar's navigation items and the live markers derived from runs. */
 import type { RunRecord } from '../../common/records.js';
+import { cn } from './components/cn.js';
 
 export type NavMarker = 'none' | 'codebases' | 'chat' | 'tasks' | 'runs';
 
@@ -42,4 +43,12 @@ export function runMarkers(runs: readonly Pick<RunRecord, 'status' | 'taskId'>[]
     else chatStreaming = true;
   }
   return { chatStreaming, runningTaskRuns, runsActive };
+}
+
+/** The look of a sidebar link, active or not. */
+export function navLinkClass(active: boolean): string {
+  return cn(
+    'flex h-8 items-center gap-2.5 rounded-md px-2 text-[13px] transition-colors',
+    active ? 'bg-neutral-800/80 font-medium text-neutral-50' : 'text-neutral-400 hover:bg-neutral-900 hover:text-neutral-100',
+  );
 }

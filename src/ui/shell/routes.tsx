@@ -15,6 +15,7 @@ import { TeamsScreen } from '../teams/TeamsScreen.js';
 import { TeamPage } from '../teams/TeamPage.js';
 import { NewOrgWizard, NewTeamWizard } from '../wizards/WizardScreen.js';
 import { AgentPage } from '../agent/AgentPage.js';
+import { AttentionScreen } from '../attention/AttentionScreen.js';
 
 export const ROUTES: readonly RouteEntry[] = [
   { path: '/', render: () => <OverviewScreen /> },
@@ -29,6 +30,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/crons', render: () => <CronsScreen /> },
   { path: '/codebases', render: () => <CodebasesScreen /> },
   { path: '/terminal', render: () => <PlaygroundScreen /> },
+  { path: '/attention', render: () => <AttentionScreen /> },
 ];
 
 export const ROUTE_PATHS: readonly string[] = ROUTES.map((route) => route.path);

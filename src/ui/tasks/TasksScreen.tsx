@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FolderGit2, PauseCircle, Pause, Play, Plus, RefreshCw } from 'lucide-react';
 import type { Stage, WorkItem } from '../../common/records.js';
 import { Button } from '../shell/components/Button.js';
@@ -6,7 +6,7 @@ import { cn } from '../shell/components/cn.js';
 import { EmptyState } from '../shell/components/EmptyState.js';
 import { Select } from '../shell/components/Field.js';
 import { useCurrentOrgTeams } from '../shell/current-org.js';
-import { useNavigate } from '../shell/router.js';
+import { useNavigate, useSearchParams } from '../shell/router.js';
 import { boardColumns, itemCountLabel, pauseButton, pausedScope } from './board-model.js';
 import { Board } from './Board.js';
 import { NewTaskDialog } from './NewTaskDialog.js';
@@ -22,6 +22,14 @@ export function TasksScreen() {
   const pause = useBoardPause(board.codebases);
   const navigate = useNavigate();
   const [selectedKey, setSelectedKey] = useState<string | undefined>(undefined);
+  // `?ticket={key}` opens that ticket's view, then leaves the address.
+  const [params, setParams] = useSearchParams();
+  const ticketParam = params.get('ticket');
+  useEffect(() => {
+    if (!ticketParam) return;
+    setSelectedKey(ticketParam);
+    setParams({}, { replace: true });
+  }, [ticketParam, setParams]);
   const [creating, setCreating] = useState(false);
   // The view keeps showing a ticket that a reload no longer lists, as it last was.
   const lastSelected = useRef<WorkItem | undefined>(undefined);
