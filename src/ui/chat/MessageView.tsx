@@ -92,7 +92,10 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
             <span className="truncate text-[13.5px] font-semibold text-neutral-100" data-testid="chat.message.author">
               {author}
             </span>
-            {agent && <span className="shrink-0 text-[11px] font-medium text-neutral-500">{roleLabel(agent.role)}</span>}
+            {/* Default agents are named after their role: "CEO CEO" reads as a glitch. */}
+            {agent && roleLabel(agent.role).toLowerCase() !== author.trim().toLowerCase() && (
+              <span className="shrink-0 text-[11px] font-medium text-neutral-500">{roleLabel(agent.role)}</span>
+            )}
             {agent && <ProviderBadge provider={agent.provider} showName={false} className="shrink-0 self-center" />}
             <RelativeTime iso={message.createdAt} className="shrink-0 text-[11px] text-neutral-500" />
             {message.taskName && (
