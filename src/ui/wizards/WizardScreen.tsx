@@ -142,7 +142,7 @@ export function WizardScreen({ setting }: { setting: WizardSetting }) {
                 Try:{' '}
                 <button
                   type="button"
-                  className="cursor-pointer text-left text-neutral-400 italic hover:text-neutral-200 hover:underline"
+                  className="inline cursor-pointer text-left text-neutral-400 italic hover:text-neutral-200 hover:underline"
                   title="Put this example into the message box"
                   onClick={() => {
                     setInput(setting.example);
