@@ -45,12 +45,13 @@ describe.skipIf(!hasChatService)('chat in the real window', () => {
   });
 
   it('sends @Reviewer in general and watches the reply stream in the thread and finish', async () => {
+    // The last part waits long enough for the test to open the thread and look at the reply mid-stream.
     await sim.reply(
       {
         steps: [
-          { delta: 'Looking at the hero diff now. ', delayMs: 300 },
-          { delta: 'The `alt` text is back and ', delayMs: 400 },
-          { delta: 'totals are memoised.\n\nChanged: none — review only.', delayMs: 400 },
+          { delta: 'Looking at the hero diff now.\n\n', delayMs: 300 },
+          { delta: '- The `alt` text is back.\n- Totals are memoised:\n\n```tsx\nconst total = useMemo(() => sum(items), [items]);\n', delayMs: 400 },
+          { delta: '```\n\nChanged: none — review only.', delayMs: 3000 },
         ],
       },
       { prompt: as('Reviewer') },
@@ -63,7 +64,9 @@ describe.skipIf(!hasChatService)('chat in the real window', () => {
     await mine.getByTestId('chat.message.thread').click();
     const thread = page.getByTestId('chat.thread');
     await thread.getByText('Looking at the hero diff now.').waitFor();
+    await thread.getByTestId('chat.md.code').filter({ hasText: 'useMemo' }).waitFor();
     await thread.getByTestId('chat.message.stop').waitFor();
+    await page.mouse.move(0, 0);
     await screenshot(page, 'chat-streaming');
     await expect.poll(() => thread.getByTestId('chat.message.stop').count(), { timeout: 10_000 }).toBe(0);
     expect(await thread.getByTestId('chat.message').last().textContent()).toContain('Changed: none — review only.');

@@ -135,6 +135,12 @@ describe('ticket pipeline', () => {
     }, 'the sidecar');
     const sidecar = (await readSidecar(sidecarFile!))!;
     expect(sidecar).toMatchObject({ ticketId: id, agent: 'cody', codebaseId: codebase.id });
+    // Mid-run means its run has reached the gateway: a worker killed before that leaves the
+    // hanging reply queued for the next one.
+    await eventually(
+      async () => (await sim.runRequests()).some((r) => (r.json as { prompt: string }).prompt.includes(id) && r.outcome === 'streaming'),
+      'the run at the gateway',
+    );
     process.kill(sidecar.pid, 'SIGKILL');
     await eventually(() => !isQuorvalProcess(sidecar.pid, 'dispatch-worker'), 'the worker to die');
 

@@ -131,13 +131,15 @@ describe('Tasks board', () => {
     git(repo, 'add', '-A');
     git(repo, 'commit', '-qm', 'add ticket');
     await page.getByTestId('tasks.card').first().dragTo(column('todo'));
-    await expect.poll(() => stageFiles(repo, 'todo')).toEqual(['TIC-0001-highlight-unread-channels.md']);
+    // The move ends by rewriting the status line of the moved file (through a temp file and a rename).
+    const moved = path.join(repo, '.quorval', 'work', 'todo', 'TIC-0001-highlight-unread-channels.md');
+    await expect.poll(() => fs.existsSync(moved) && fs.readFileSync(moved, 'utf8').includes('status: todo\n')).toBe(true);
+    expect(stageFiles(repo, 'todo')).toEqual(['TIC-0001-highlight-unread-channels.md']);
     expect(stageFiles(repo, 'ideas')).toEqual([]);
     // Staged as a rename; the status line rewritten after it is the one unstaged change.
     expect(git(repo, 'status', '--porcelain')).toContain(
       'RM .quorval/work/ideas/TIC-0001-highlight-unread-channels.md -> .quorval/work/todo/TIC-0001-highlight-unread-channels.md',
     );
-    expect(fs.readFileSync(path.join(repo, '.quorval', 'work', 'todo', 'TIC-0001-highlight-unread-channels.md'), 'utf8')).toContain('status: todo\n');
     await expect.poll(() => column('todo').getByTestId('tasks.card').count()).toBe(1);
     expect(await column('ideas').getByTestId('tasks.card').count()).toBe(0);
   });

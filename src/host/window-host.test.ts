@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { portFile } from './port-memory.js';
 import { WindowHost, type WindowHostOptions } from './window-host.js';
 
 let dir: string;
@@ -50,6 +52,77 @@ function connect(host: WindowHost): Promise<WebSocket> {
 
 const nextMessage = (ws: WebSocket) =>
   new Promise<unknown>((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)))));
+
+/** Holds a loopback port, as another program would. */
+async function occupy(port: number): Promise<net.Server> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return server;
+}
+
+async function stopHost(host: WindowHost): Promise<void> {
+  hosts.splice(hosts.indexOf(host), 1);
+  await host.close();
+}
+
+describe('the window port', () => {
+  it('takes the port of the last launch again, so the page keeps its origin', async () => {
+    const first = await startHost();
+    const port = first.port;
+    await stopHost(first);
+    const second = await startHost();
+    expect(second.port).toBe(port);
+    expect(JSON.parse(fs.readFileSync(portFile(path.join(dir, 'app')), 'utf8'))).toEqual({ port });
+  });
+
+  it('falls back to a port the system picks when the last one is taken, and remembers that one', async () => {
+    const first = await startHost();
+    const taken = first.port;
+    await stopHost(first);
+    const other = await occupy(taken);
+    try {
+      const second = await startHost();
+      expect(second.port).not.toBe(taken);
+      expect(second.port).toBeGreaterThan(0);
+      expect(JSON.parse(fs.readFileSync(portFile(path.join(dir, 'app')), 'utf8'))).toEqual({ port: second.port });
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it.each([
+    ['text that is not JSON', 'port 4000'],
+    ['a port out of range', '{"port":70000}'],
+    ['no number', '{"port":"4000"}'],
+  ])('starts on a system port over a remembered file holding %s', async (_case, content) => {
+    fs.mkdirSync(path.join(dir, 'app'), { recursive: true });
+    fs.writeFileSync(portFile(path.join(dir, 'app')), content);
+    const host = await startHost();
+    expect(host.port).toBeGreaterThan(0);
+    expect(JSON.parse(fs.readFileSync(portFile(path.join(dir, 'app')), 'utf8'))).toEqual({ port: host.port });
+  });
+
+  it('uses a set port as given and neither reads nor writes the remembered one', async () => {
+    fs.mkdirSync(path.join(dir, 'app'), { recursive: true });
+    fs.writeFileSync(portFile(path.join(dir, 'app')), '{"port":1}');
+    const host = await startHost({ port: 0 });
+    expect(host.port).not.toBe(1);
+    expect(fs.readFileSync(portFile(path.join(dir, 'app')), 'utf8')).toBe('{"port":1}');
+  });
+
+  it('fails to start on a set port that is taken', async () => {
+    const other = await occupy(0);
+    try {
+      const port = (other.address() as net.AddressInfo).port;
+      await expect(startHost({ port })).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+});
 
 describe('request frames', () => {
   it.each<[string, string, string | null]>([

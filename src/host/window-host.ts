@@ -11,6 +11,7 @@ import { APP_NAME } from './app-data.js';
 import { findBrowser, launchBrowser, openWithSystem } from './browser.js';
 import { listDirectory, nativeFolderPicker, runNativePicker } from './folder-picker.js';
 import { hasDisplay } from './platform.js';
+import { listenOnLoopback, listenPreferring, rememberedPort, rememberPort } from './port-memory.js';
 import { contentSecurityPolicy, isAllowedHost, isAllowedOrigin, newToken, tokensMatch } from './security.js';
 import { resolveStatic } from './static-files.js';
 import { WindowStateStore } from './window-state.js';
@@ -19,6 +20,7 @@ export interface WindowHostOptions {
   appData: string;
   /** The built page (dist/ui). */
   uiDir: string;
+  /** A fixed port (0: one the system picks); without it, the last launch's port when free. */
   port?: number;
   /** A development server address to load instead of the built page. */
   devUrl?: string;
@@ -87,14 +89,16 @@ export class WindowHost implements WindowPort {
       this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
     });
     this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.port ?? 0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    if (this.options.port !== undefined) {
+      await listenOnLoopback(server, this.options.port);
+      this.portValue = (server.address() as AddressInfo).port;
+      return this.portValue;
+    }
+    // Without a set port, the last launch's port keeps the page's origin, and with it what
+    // the browser keeps per origin (notification permission), across restarts.
+    await listenPreferring(server, rememberedPort(this.options.appData));
     this.portValue = (server.address() as AddressInfo).port;
+    rememberPort(this.options.appData, this.portValue, this.log);
     return this.portValue;
   }
 

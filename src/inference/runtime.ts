@@ -1,3 +1,4 @@
+import { Agent, fetch as undiciFetch } from 'undici';
 import { resolveGatewayBaseUrl, resolveGatewayToken, type Env } from './config.js';
 import { describeGatewayFailure, gatewayErrorText, gatewayModelId } from './errors.js';
 import { NO_OUTPUT_MESSAGE, readRunStream } from './stream.js';
@@ -68,10 +69,20 @@ function isAbort(failure: unknown): boolean {
   return !!failure && typeof failure === 'object' && (failure as { name?: unknown }).name === 'AbortError';
 }
 
+// An agent can think for a long time between two lines of its stream; the default fetch
+// gives up on a body that is quiet for five minutes. Runs end by completion or cancel only.
+const gatewayAgent = new Agent({ bodyTimeout: 0 });
+
+const gatewayFetch: typeof fetch = (input, init) =>
+  undiciFetch(input as Parameters<typeof undiciFetch>[0], {
+    ...(init as Parameters<typeof undiciFetch>[1]),
+    dispatcher: gatewayAgent,
+  }) as unknown as Promise<Response>;
+
 /** The client of the Moxadel gateway. It holds no state beyond the environment it reads. */
 export function createInferenceRuntime(options: RuntimeOptions = {}): InferenceRuntime {
   const readEnv = options.env ?? (() => process.env);
-  const send = options.fetch ?? ((input, init) => fetch(input, init));
+  const send = options.fetch ?? gatewayFetch;
 
   function start(request: InferenceRequest, observer?: GatewayObserver): RunHandle {
     const controller = new AbortController();

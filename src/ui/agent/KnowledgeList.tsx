@@ -3,7 +3,7 @@ import { Pin } from 'lucide-react';
 import type { Knowledge } from '../../common/records.js';
 import { Badge } from '../shell/components/Badge.js';
 import { cn } from '../shell/components/cn.js';
-import { formatRelativeTime } from '../shell/format.js';
+import { formatExactTime, formatRelativeTime } from '../shell/format.js';
 
 /** The agent's knowledge entries in stored order, each pinnable and opening to its details. */
 export function KnowledgeList({ knowledge, onTogglePin }: { knowledge: Knowledge; onTogglePin(entryId: string): void }) {
@@ -47,8 +47,12 @@ export function KnowledgeList({ knowledge, onTogglePin }: { knowledge: Knowledge
               >
                 <span className="flex items-center gap-2">
                   <Badge tone={entry.kind === 'observation' ? 'amber' : 'cyan'}>{entry.kind}</Badge>
-                  <span className="min-w-0 truncate text-[13px] font-medium text-neutral-100">{entry.topic}</span>
-                  <span className="ml-auto shrink-0 text-[11px] text-neutral-500">{formatRelativeTime(entry.at)}</span>
+                  <span className="min-w-0 truncate text-[13px] font-medium text-neutral-100" title={entry.topic}>
+                    {entry.topic}
+                  </span>
+                  <span className="ml-auto shrink-0 text-[11px] text-neutral-500" title={formatExactTime(entry.at) || undefined}>
+                    {formatRelativeTime(entry.at)}
+                  </span>
                 </span>
                 <span className="mt-1 block text-[12px] leading-relaxed text-neutral-400">{entry.summary}</span>
               </button>

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Eye, FlaskConical, Zap } from 'lucide-react';
 import type { AgentRecord } from '../../common/records.js';
 import { cn } from '../shell/components/cn.js';
-import { formatRelativeTime } from '../shell/format.js';
+import { formatExactTime, formatRelativeTime } from '../shell/format.js';
 import type { ScheduleKind } from './agent-edits.js';
 
 export type RunKind = 'autopilot' | 'research';
@@ -92,7 +92,11 @@ function CronBody({ cron, lastRunAt }: { cron: string | undefined; lastRunAt: st
           no schedule
         </span>
       )}
-      {lastRunAt && <span className="text-[11px] text-neutral-500">last: {formatRelativeTime(lastRunAt)}</span>}
+      {lastRunAt && (
+        <span className="text-[11px] text-neutral-500" title={formatExactTime(lastRunAt) || undefined}>
+          last: {formatRelativeTime(lastRunAt)}
+        </span>
+      )}
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { cn } from '../shell/components/cn.js';
 import { EmptyState } from '../shell/components/EmptyState.js';
 import { Page, PageHeader } from '../shell/components/PageHeader.js';
 import { useCurrentOrgTeams } from '../shell/current-org.js';
-import { formatRelativeTime } from '../shell/format.js';
+import { formatExactTime, formatRelativeTime } from '../shell/format.js';
 import { useNavigate } from '../shell/router.js';
 import { askNotificationPermission, notificationPermission } from './attention-alerts.js';
 import type { AttentionItem, AttentionKind } from './attention-items.js';
@@ -74,6 +74,11 @@ export function AttentionScreen() {
   );
 }
 
+/** The whole row as text, for the tooltip of a row whose parts are cut to one line. */
+function rowTooltip(item: AttentionItem): string {
+  return [`${item.what}: ${item.detail}`, `${item.who} · ${item.where}`, formatExactTime(item.at)].filter(Boolean).join('\n');
+}
+
 function AttentionRow({ item, onOpen, onDismiss }: { item: AttentionItem; onOpen(): void; onDismiss(): void }) {
   const look = KIND_LOOK[item.kind];
   const Icon = look.icon;
@@ -83,7 +88,7 @@ function AttentionRow({ item, onOpen, onDismiss }: { item: AttentionItem; onOpen
         type="button"
         onClick={onOpen}
         className="flex h-12 min-w-0 flex-1 items-center gap-3 pr-12 pl-3.5 text-left transition-colors hover:bg-neutral-900/70 focus-visible:bg-neutral-900/70 focus-visible:outline-none"
-        title={item.detail}
+        title={rowTooltip(item)}
         data-testid="attention.row.open"
       >
         <span className={cn('flex h-7 w-7 shrink-0 items-center justify-center rounded-md border', look.tone)} aria-label={look.label} role="img">

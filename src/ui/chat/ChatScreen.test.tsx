@@ -59,21 +59,40 @@ const type = (text: string, caret = text.length) => {
 };
 
 describe('choosing team and channel', () => {
-  it('says there are no teams, naming the current org', async () => {
+  it('says there are no teams, naming the current org, and leads to a new team', async () => {
     const service = chatService({ teams: [], orgs: [{ id: 'o1', name: 'Acme' }] });
-    renderWithService(<ChatScreen />, { service, path: '/chat' });
+    const { history } = renderWithService(<ChatScreen />, { service, path: '/chat' });
     await waitFor(() => expect(screen.getByText('No teams in Acme')).toBeTruthy());
     expect(screen.getByText('Create a team in this org to start chatting with its agents.')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('chat.empty.create'));
+    expect(history.location().pathname).toBe('/organizations/new');
   });
 
   it('ignores a channel of another team, opens general, and writes the address with replace', async () => {
     const { history } = open({ channels: [general, eng, channel('general:t2', 'general', [])] }, '/chat?org=t1&channel=general:t2');
     await waitFor(() => expect(screen.getByTestId('chat.channel').dataset.channelId).toBe('general:t1'));
+    // The address is written after the channel is drawn.
+    await waitFor(() => expect(history.location().search).toBe('?org=t1&channel=general%3At1'));
     expect(history.entries).toHaveLength(1);
-    expect(history.location().search).toBe('?org=t1&channel=general%3At1');
     fireEvent.click(screen.getAllByTestId('chat.sidebar.channel')[1]!);
     await waitFor(() => expect(screen.getByTestId('chat.header.title').textContent).toBe('eng'));
     expect(history.entries).toHaveLength(1);
+  });
+
+  it('keeps a channel picked the moment the screen has drawn, before it writes its first address', async () => {
+    // Clicked from a mutation callback: after the commit that drew the sidebar, before its effects.
+    const observer = new MutationObserver(() => {
+      const entry = screen.queryAllByTestId('chat.sidebar.channel')[1];
+      if (!entry) return;
+      observer.disconnect();
+      fireEvent.click(entry);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    const { history } = open();
+    await waitFor(() => expect(screen.getByTestId('chat.header.title').textContent).toBe('eng'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.getByTestId('chat.header.title').textContent).toBe('eng');
+    expect(history.location().search).toBe(`?org=t1&channel=${encodeURIComponent(eng.id)}`);
   });
 
   it('opens a channel named by a #name reference', async () => {
@@ -193,6 +212,21 @@ describe('composer', () => {
 });
 
 describe('threads, search and jump', () => {
+  it('takes a typed character from outside any field into the composer, and leaves Ctrl+K to the jump list', async () => {
+    open();
+    await screen.findByTestId('chat.composer.input');
+    expect(document.activeElement).not.toBe(input());
+    fireEvent.keyDown(document.body, { key: ' ' });
+    fireEvent.keyDown(document.body, { key: 'h', ctrlKey: true });
+    expect(document.activeElement).not.toBe(input());
+    fireEvent.keyDown(document.body, { key: 'h' });
+    expect(document.activeElement).toBe(input());
+    input().blur();
+    fireEvent.keyDown(document.body, { key: 'k', ctrlKey: true });
+    expect(screen.getByTestId('chat.jump.input')).toBeTruthy();
+    expect(document.activeElement).not.toBe(input());
+  });
+
   it('opens a thread, shows its replies and answers in it', async () => {
     const root = msg({ role: 'user', agentId: undefined, content: '@reviewer please look' });
     const reply = msg({ parentMessageId: root.id, content: 'Looks good', createdAt: at(9) });
@@ -256,6 +290,7 @@ describe('channels', () => {
     expect(saved).toMatchObject({ name: 'eng-team', kind: 'custom', memberAgentIds: ['rev', 'cod'] });
     expect(saved.id).toMatch(/^ch:t1:eng-team:[0-9a-z]{6}$/);
     await waitFor(() => expect(history.location().search).toContain(encodeURIComponent(saved.id)));
+    await waitFor(() => expect(document.activeElement).toBe(input()));
   });
 
   it('starts a DM, saving the channel only when it does not exist', async () => {
@@ -264,6 +299,10 @@ describe('channels', () => {
     fireEvent.click(starts.find((b) => b.dataset.agentId === 'cod')!);
     await waitFor(() => expect(screen.getByTestId('chat.header.title').textContent).toBe('ada-lovelace'));
     expect(input().getAttribute('placeholder')).toBe('Message Ada Lovelace');
+    // A direct channel's agent answers without a mention.
+    expect(screen.getByTestId('chat.list.empty').textContent).toBe('No messages yet. Anything you send goes to Ada Lovelace.');
+    expect(screen.getByTestId('chat.composer.preview').textContent).toBe('will run: Ada Lovelace');
+    expect(document.activeElement).toBe(input());
     expect(service.calls.filter((c) => c.channel === 'channel:save').map((c) => (c.args[0] as ChannelRecord).id)).toEqual(['dm:t1:cod']);
     // An archived direct channel is read, not saved over.
     fireEvent.click(screen.getAllByTestId('chat.sidebar.start-dm').find((b) => b.dataset.agentId === 'rev')!);

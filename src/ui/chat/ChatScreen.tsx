@@ -1,13 +1,14 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { MessagesSquare } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { MessagesSquare, Plus } from 'lucide-react';
 import type { AgentRecord, ChannelRecord, CodebaseRecord, MessageRecord, PermissionMode, TeamRecord } from '../../common/records.js';
 import { channelMembers, customChannelId, directChannelId, generalChannelId } from '../../common/chat/index.js';
 import { slugify } from '../../common/slug.js';
 import { broadcastStorageChanged } from '../shell/broadcasts.js';
 import { markThreadSeen, readChannelMarks, writeChannelMarks } from '../shell/chat-read.js';
+import { Button } from '../shell/components/Button.js';
 import { EmptyState } from '../shell/components/EmptyState.js';
 import { useCurrentOrgTeams } from '../shell/current-org.js';
-import { useSearchParams } from '../shell/router.js';
+import { useNavigate, useSearchParams } from '../shell/router.js';
 import { useApi, useWindowStore } from '../shell/service-context.js';
 import { useSaveTeamChange, withAgent } from '../shell/team-save.js';
 import { ChannelHeader, channelTitle } from './ChannelHeader.js';
@@ -30,7 +31,7 @@ import {
   timeOf,
   unreadByChannel,
 } from './chat-model.js';
-import { Composer } from './Composer.js';
+import { Composer, type ComposerHandle } from './Composer.js';
 import { CreateChannelDialog } from './CreateChannelDialog.js';
 import { MessageList, type JumpRequest } from './MessageList.js';
 import { parseChatReference } from './references.js';
@@ -65,11 +66,23 @@ function isEditable(target: EventTarget | null): boolean {
   return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
 }
 
+/** A key that types a character while nothing that takes keys has focus: it goes to the composer. */
+function typesIntoPage(event: KeyboardEvent): boolean {
+  if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return false;
+  // Space scrolls the list; named keys (Enter, arrows…) have their own jobs.
+  if (event.key.length !== 1 || event.key === ' ') return false;
+  const target = event.target;
+  if (!(target instanceof HTMLElement) || isEditable(target)) return false;
+  if (target !== document.body && target.closest('button, a, [role="option"], [role="menuitem"], [role="dialog"]')) return false;
+  return document.querySelector('[aria-modal="true"]') === null;
+}
+
 /** The chat: a rail of teams, the team's channels, the channel with its composer, and a thread. */
 export function ChatScreen() {
   const api = useApi();
   const store = useWindowStore();
   const [params, setParams] = useSearchParams();
+  const navigate = useNavigate();
   const { current, teams: orgTeams, loaded } = useCurrentOrgTeams();
   const teams = useSharedRecords(orgTeams);
   const { channels, messages, channelsLoaded, refreshMessages, refreshChannels } = useChatCollections();
@@ -78,6 +91,8 @@ export function ChatScreen() {
   const saveTeamChange = useSaveTeamChange();
   const [creating, setCreating] = useState(false);
   const [panel, setPanel] = useState<'search' | 'jump' | null>(null);
+  // A channel the user just made or asked for opens ready to type in.
+  const [focusOnOpen, setFocusOnOpen] = useState<string | null>(null);
 
   const team = chooseTeam(teams, params.get('org'));
   const stored = useMemo(() => (team ? teamChannels(team, channels) : undefined), [team, channels]);
@@ -96,12 +111,17 @@ export function ChatScreen() {
   // `?thread=` asks for a thread to be opened; the channel view takes it off the address.
   const threadParam = params.get('thread') ?? undefined;
 
+  // Every team or channel the user picks counts here: an address write planned by an
+  // earlier render must not undo a pick that came after it.
+  const picks = useRef(0);
+  const picksAtRender = picks.current;
+
   // The address always names what is shown, so a reload comes back to it.
   useEffect(() => {
-    if (!loaded || !channelsLoaded || !team || !channel) return;
+    if (!loaded || !channelsLoaded || !team || !channel || picks.current !== picksAtRender) return;
     if (params.get('org') === team.id && params.get('channel') === channel.id && !refParam) return;
     setParams({ org: team.id, channel: channel.id, ...(threadParam ? { thread: threadParam } : {}) }, { replace: true });
-  }, [loaded, channelsLoaded, team, channel, params, refParam, threadParam, setParams]);
+  }, [loaded, channelsLoaded, team, channel, params, refParam, threadParam, setParams, picksAtRender]);
 
   const unread = useSharedMap(useMemo(() => unreadByChannel(messages, marks.channel), [messages, marks.channel]));
   const teamBadges = useMemo(() => new Map(teams.map((t) => [t.id, teamUnread(t, channels, unread)])), [teams, channels, unread]);
@@ -112,6 +132,7 @@ export function ChatScreen() {
       if (!next) return;
       const nextLists = teamChannels(next, channels);
       const first = chooseChannel(next, channels, nextLists, null) ?? generalOf(next, nextLists.general);
+      picks.current++;
       setParams({ org: next.id, channel: first.id }, { replace: true });
     },
     [teams, channels, setParams],
@@ -119,7 +140,9 @@ export function ChatScreen() {
 
   const selectChannel = useCallback(
     (channelId: string) => {
-      if (team) setParams({ org: team.id, channel: channelId }, { replace: true });
+      if (!team) return;
+      picks.current++;
+      setParams({ org: team.id, channel: channelId }, { replace: true });
     },
     [team, setParams],
   );
@@ -148,6 +171,12 @@ export function ChatScreen() {
           icon={MessagesSquare}
           title={current ? `No teams in ${current.name}` : 'No teams yet'}
           description={current ? 'Create a team in this org to start chatting with its agents.' : 'Create a team to start chatting with its agents.'}
+          action={
+            <Button onClick={() => navigate('/organizations/new')} data-testid="chat.empty.create">
+              <Plus aria-hidden className="h-4 w-4" />
+              New team
+            </Button>
+          }
           data-testid="chat.empty"
         />
       </div>
@@ -174,6 +203,7 @@ export function ChatScreen() {
       // Selected once the list holds it, or the address would fall back to general.
       await refreshChannels();
     }
+    setFocusOnOpen(id);
     selectChannel(id);
   };
 
@@ -192,6 +222,7 @@ export function ChatScreen() {
     broadcastStorageChanged('channels');
     await refreshChannels();
     setCreating(false);
+    setFocusOnOpen(record.id);
     selectChannel(record.id);
   };
 
@@ -215,6 +246,7 @@ export function ChatScreen() {
         messages={messages}
         codebases={codebases}
         threadMarks={marks.thread}
+        autoFocus={focusOnOpen === channel.id}
         panel={panel}
         setPanel={setPanel}
         onSaveTeam={saveTeamChange}
@@ -244,6 +276,7 @@ function ChannelView({
   messages,
   codebases,
   threadMarks,
+  autoFocus,
   panel,
   setPanel,
   onSaveTeam,
@@ -257,6 +290,8 @@ function ChannelView({
   messages: readonly MessageRecord[];
   codebases: readonly CodebaseRecord[];
   threadMarks: Record<string, number>;
+  /** Focus the composer when the channel opens. */
+  autoFocus: boolean;
   panel: 'search' | 'jump' | null;
   setPanel(panel: 'search' | 'jump' | null): void;
   onSaveTeam: ReturnType<typeof useSaveTeamChange>;
@@ -269,6 +304,22 @@ function ChannelView({
   const api = useApi();
   const [threadId, setThreadId] = useState<string | undefined>(undefined);
   const [jump, setJump] = useState<JumpRequest | undefined>(undefined);
+  const composer = useRef<ComposerHandle>(null);
+
+  // Once, when the channel opens.
+  useEffect(() => {
+    if (autoFocus) composer.current?.focus();
+  }, []);
+
+  // Typing anywhere outside a field writes in the composer, so Ctrl+F and Ctrl+K stay free.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (typesIntoPage(event)) composer.current?.focus();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
   // The "New" line uses the mark from before this channel was opened.
   const [markerBefore] = useState(() => readChannelMarks(store)[channel.id]);
 
@@ -342,7 +393,8 @@ function ChannelView({
     if (!result.ok) throw new Error(result.error);
   };
 
-  const placeholder = channel.kind === 'dm' ? `Message ${members[0]?.name ?? channel.name}` : `Message #${title.label}`;
+  const direct = channel.kind === 'dm' ? members[0] : undefined;
+  const placeholder = channel.kind === 'dm' ? `Message ${direct?.name ?? channel.name}` : `Message #${title.label}`;
   const ticket = ticketReference(channel);
 
   return (
@@ -379,11 +431,11 @@ function ChannelView({
           onOpenThread={openThread}
           firstUnreadId={firstUnread}
           jump={jump}
-          emptyText="No messages yet. Anything you send goes to the CEO if you don't @-mention anyone."
+          emptyText={direct ? `No messages yet. Anything you send goes to ${direct.name}.` : "No messages yet. Anything you send goes to the CEO if you don't @-mention anyone."}
         />
         <div className="shrink-0 px-5 pb-3">
           <TypingLine messages={inChannel} agents={team.agents} />
-          <Composer placeholder={placeholder} members={members} onSend={(text) => send(text)} />
+          <Composer ref={composer} placeholder={placeholder} members={members} direct={direct} onSend={(text) => send(text)} />
         </div>
         {panel === 'search' && (
           <SearchPanel messages={topLevel} agents={team.agents} onJump={(id) => setJump({ id, nonce: Date.now() })} onClose={() => setPanel(null)} />
@@ -395,6 +447,7 @@ function ChannelView({
           root={root}
           replies={replies}
           agents={team.agents}
+          direct={direct}
           channelLabel={title.label}
           onClose={() => setThreadId(undefined)}
           onSend={(text) => send(text, root.id)}

@@ -19,12 +19,14 @@ export const Composer = forwardRef<
   {
     placeholder: string;
     members: readonly AgentRecord[];
+    /** The agent of a direct channel, who answers whatever is mentioned. */
+    direct?: AgentRecord;
     rows?: number;
     /** Sends the trimmed text; answers an error text, or nothing when sent. */
     onSend(text: string): Promise<string | undefined>;
     testId?: string;
   }
->(function Composer({ placeholder, members, rows = 2, onSend, testId = 'chat.composer' }, ref) {
+>(function Composer({ placeholder, members, direct, rows = 2, onSend, testId = 'chat.composer' }, ref) {
   const [text, setText] = useState('');
   const [caret, setCaret] = useState(0);
   const [active, setActive] = useState(0);
@@ -203,7 +205,7 @@ export const Composer = forwardRef<
           </span>
         ) : (
           <span className="min-w-0 truncate text-neutral-500" data-testid={`${testId}.preview`}>
-            {runPreview(text, members)}
+            {runPreview(text, members, direct)}
           </span>
         )}
         <span className="ml-auto shrink-0 text-neutral-600 @max-[560px]:hidden" data-testid={`${testId}.keys`}>

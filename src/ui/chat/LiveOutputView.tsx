@@ -73,7 +73,7 @@ export function LiveOutputView({ runId, live, fallback }: { runId: string; live:
 
   return (
     <div className="mt-2 overflow-hidden rounded-md border border-neutral-800 bg-[#080808]" data-testid="chat.output">
-      <div className="flex items-center gap-1 border-b border-neutral-800/80 px-2 py-1">
+      <div className="flex flex-wrap items-center gap-1 border-b border-neutral-800/80 px-2 py-1">
         {live && (
           <span className="mr-1 flex items-center gap-1 text-[10px] font-semibold tracking-wide text-emerald-400 uppercase" data-testid="chat.output.live">
             <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-emerald-400" />
@@ -128,7 +128,7 @@ export function LiveOutputView({ runId, live, fallback }: { runId: string; live:
           onChange={(event) => setFilter(event.target.value)}
           placeholder="filter…"
           aria-label="Filter output"
-          className="ml-auto h-6 w-40 rounded border border-neutral-800 bg-neutral-900/60 px-2 text-[11px] text-neutral-200 placeholder:text-neutral-600 focus:border-blue-500/60 focus:outline-none"
+          className="ml-auto h-6 w-40 min-w-24 shrink rounded border border-neutral-800 bg-neutral-900/60 px-2 text-[11px] text-neutral-200 placeholder:text-neutral-600 focus:border-blue-500/60 focus:outline-none"
           data-testid="chat.output.filter"
         />
       </div>

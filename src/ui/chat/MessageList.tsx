@@ -4,10 +4,10 @@ import type { AgentRecord, MessageRecord } from '../../common/records.js';
 import { formatDayLabel } from '../shell/format.js';
 import { isCompact, plural, startsNewDay, type ThreadSummary } from './chat-model.js';
 import { MessageView } from './MessageView.js';
+import { FOLLOW_PX, followsAfterScroll } from './use-follow-end.js';
 
 // Rows drawn at first and added per step when scrolling up; older ones wait above.
 const PAGE = 150;
-const FOLLOW_PX = 80;
 
 export interface JumpRequest {
   id: string;
@@ -41,6 +41,7 @@ export function MessageList({
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
+  const lastTop = useRef(0);
   const seen = useRef<Set<string> | null>(null);
   const restore = useRef<number | null>(null);
   const [unseen, setUnseen] = useState(0);
@@ -119,7 +120,8 @@ export function MessageList({
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
-    atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_PX;
+    atBottom.current = followsAfterScroll(el, atBottom.current, lastTop.current);
+    lastTop.current = el.scrollTop;
     if (atBottom.current && unseen > 0) setUnseen(0);
     if (el.scrollTop < 240 && start > 0 && restore.current === null) {
       restore.current = el.scrollHeight;
@@ -193,7 +195,8 @@ export function MessageList({
 
 function DaySeparator({ iso }: { iso: string }) {
   return (
-    <div className="sticky top-0 z-[5] my-2 flex items-center px-5" role="separator" data-testid="chat.list.day">
+    // Opaque while it sticks, so its rule never runs through the text scrolling under it.
+    <div className="sticky top-0 z-[5] my-1 flex items-center bg-[#0d0d0d] px-5 py-1" role="separator" data-testid="chat.list.day">
       <span className="h-px flex-1 bg-neutral-800" />
       <span className="mx-3 rounded-full border border-neutral-800 bg-[#0d0d0d] px-2.5 py-0.5 text-[11px] font-medium text-neutral-400">{formatDayLabel(iso)}</span>
       <span className="h-px flex-1 bg-neutral-800" />

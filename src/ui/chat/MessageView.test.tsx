@@ -1,12 +1,15 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentRecord, MessageRecord, RunRecord, StoredRecord } from '../../common/records.js';
 import { createFakeService, type FakeService } from '../shell/testing/fake-service.js';
 import { renderWithService } from '../shell/testing/render.js';
 import { runOutputBufferFor } from './live-output.js';
 import { MessageView, type MessageViewProps } from './MessageView.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const agents: AgentRecord[] = [
   { id: 'ceo', name: 'Chief Boss', role: 'ceo', provider: 'claude', createdAt: '' },
@@ -52,6 +55,17 @@ describe('MessageView streaming', () => {
     expect(service.calls.find((c) => c.channel === 'task:cancelRun')?.args).toEqual(['r1']);
   });
 
+  it('keeps the output toggle while the viewer is open after the run ends, so it can be closed', () => {
+    const { rerenderView } = show({ message: reply({ content: 'Partial' }) });
+    fireEvent.click(screen.getByTestId('chat.message.output-toggle'));
+    rerenderView({ message: reply({ content: 'Done', isStreaming: false }) });
+    expect(screen.queryByTestId('chat.message.stop')).toBeNull();
+    expect(screen.getByTestId('chat.output.text').textContent).toBe('Done');
+    fireEvent.click(screen.getByTestId('chat.message.output-toggle'));
+    expect(screen.queryByTestId('chat.output')).toBeNull();
+    expect(screen.queryByTestId('chat.message.output-toggle')).toBeNull();
+  });
+
   it('keeps chunks that arrived before it mounted, and starts over only when the stored content changes', async () => {
     const service = createFakeService();
     runOutputBufferFor(service.api);
@@ -84,8 +98,13 @@ describe('MessageView', () => {
     expect(screen.getByTestId('chat.message.header').textContent).toContain('CEO');
     expect(screen.getByTestId('chat.message.avatar').textContent).toBe('👔');
     expect(screen.getByTestId('provider-badge').dataset.provider).toBe('claude');
-    rerenderView({ message: reply({ agentId: 'gone', isStreaming: false, content: 'Hi' }), compact: true });
+    const sent = new Date('2025-03-01T14:05:00.000Z');
+    rerenderView({ message: reply({ agentId: 'gone', isStreaming: false, content: 'Hi', createdAt: sent.toISOString() }), compact: true });
     expect(screen.queryByTestId('chat.message.header')).toBeNull();
+    // The narrow gutter holds the time of day, never "just now"; the full time is on hover.
+    const gutter = screen.getByTestId('chat.message').querySelector('time')!;
+    expect(gutter.textContent).toMatch(new RegExp(`^\\d{1,2}:${String(sent.getMinutes()).padStart(2, '0')}$`));
+    expect(gutter.getAttribute('title')).toBe(sent.toLocaleString());
     rerenderView({ message: reply({ agentId: 'gone', isStreaming: false, content: 'Hi' }) });
     expect(screen.getByTestId('chat.message.author').textContent).toBe('Agent');
   });
@@ -115,6 +134,27 @@ describe('MessageView', () => {
     fireEvent.click(within(picker).getByText('👍'));
     expect(screen.queryByTestId('chat.message.picker')).toBeNull();
     await waitFor(() => expect((service.collections.get('messages')![0] as unknown as MessageRecord).reactions).toEqual({ '👀': ['rev', 'user'], '👍': ['user'] }));
+  });
+
+  it.each<[number, string]>([
+    [470, 'true'],
+    [120, 'false'],
+  ])('opens the reaction picker upward when the list ends close below (actions at %i px)', (actionsBottom, upward) => {
+    const service = createFakeService();
+    runOutputBufferFor(service.api);
+    renderWithService(
+      <div style={{ overflowY: 'auto' }} data-testid="scroller">
+        <MessageView agents={agents} message={reply({ isStreaming: false, content: 'Last one' })} />
+      </div>,
+      { service },
+    );
+    const actions = screen.getByTestId('chat.message.add-reaction').parentElement!;
+    const rect = (bottom: number) => ({ bottom }) as DOMRect;
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return rect(this === actions ? actionsBottom : (this as HTMLElement).dataset.testid === 'scroller' ? 500 : 0);
+    });
+    fireEvent.click(screen.getByTestId('chat.message.add-reaction'));
+    expect(screen.getByTestId('chat.message.picker').dataset.upward).toBe(upward);
   });
 
   it('shows the thread summary with marks, count, unread badge, and offers a reply only without replies', () => {

@@ -11,7 +11,7 @@ import { agentMark, replyCount, UNKNOWN_AGENT, USER_PARTICIPANT, type ThreadSumm
 import { ChatMarkdown } from './ChatMarkdown.js';
 import { LiveOutputView } from './LiveOutputView.js';
 import { REACTION_EMOJI, reactorNames, toggleUserReaction, USER_REACTOR } from './reactions.js';
-import { RelativeTime } from './RelativeTime.js';
+import { ClockTime, RelativeTime } from './RelativeTime.js';
 import { useHasLiveText, useLiveText } from './use-live-text.js';
 
 export interface MessageViewProps {
@@ -64,6 +64,7 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
   const reactions = Object.entries(message.reactions ?? {}).filter(([, ids]) => Array.isArray(ids) && ids.length > 0);
   const canThread = onOpenThread !== undefined;
   const hasReplies = (summary?.count ?? 0) > 0;
+  const canReply = canThread && !hasReplies;
 
   return (
     <div
@@ -80,7 +81,7 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
     >
       <div className="w-9 shrink-0">
         {compact ? (
-          <RelativeTime iso={message.createdAt} className="invisible block pt-0.5 text-right text-[10px] leading-5 text-neutral-600 group-hover:visible" />
+          <ClockTime iso={message.createdAt} className="invisible block pt-px text-right text-[10px] leading-[21px] whitespace-nowrap text-neutral-500 tabular-nums group-hover:visible" />
         ) : (
           <Avatar message={message} agent={agent} />
         )}
@@ -91,7 +92,10 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
             <span className="truncate text-[13.5px] font-semibold text-neutral-100" data-testid="chat.message.author">
               {author}
             </span>
-            {agent && <span className="shrink-0 text-[11px] font-medium text-neutral-500">{roleLabel(agent.role)}</span>}
+            {/* Default agents are named after their role: "CEO CEO" reads as a glitch. */}
+            {agent && roleLabel(agent.role).toLowerCase() !== author.trim().toLowerCase() && (
+              <span className="shrink-0 text-[11px] font-medium text-neutral-500">{roleLabel(agent.role)}</span>
+            )}
             {agent && <ProviderBadge provider={agent.provider} showName={false} className="shrink-0 self-center" />}
             <RelativeTime iso={message.createdAt} className="shrink-0 text-[11px] text-neutral-500" />
             {message.taskName && (
@@ -106,22 +110,27 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
           <RunCard message={message} taskName={message.taskName} streaming={streaming} />
         ) : (
           <div className={cn('text-[13.5px] leading-[1.55] text-neutral-200', mine && 'text-neutral-100')} data-testid="chat.message.body">
+            {/* A compact row has no header line for the hover actions to sit over: its first line wraps before them. */}
+            {compact && <span aria-hidden className={cn('float-right h-5', canReply ? 'w-[60px]' : 'w-8')} />}
             <MessageText message={message} />
           </div>
         )}
-        {streaming && (
+        {/* The output toggle stays while the viewer is open, so a finished run's output can still be closed. */}
+        {(streaming || showOutput) && (
           <div className="mt-1.5 flex items-center gap-1.5" data-testid="chat.message.live">
-            <button
-              type="button"
-              onClick={() => {
-                if (message.runId) void api.task.cancelRun(message.runId).catch(() => undefined);
-              }}
-              className="inline-flex h-6 items-center gap-1 rounded border border-neutral-800 px-2 text-[11px] font-medium text-neutral-300 hover:border-red-500/40 hover:bg-red-500/10 hover:text-red-200"
-              data-testid="chat.message.stop"
-            >
-              <Square aria-hidden className="h-2.5 w-2.5 fill-current" />
-              Stop
-            </button>
+            {streaming && (
+              <button
+                type="button"
+                onClick={() => {
+                  if (message.runId) void api.task.cancelRun(message.runId).catch(() => undefined);
+                }}
+                className="inline-flex h-6 items-center gap-1 rounded border border-neutral-800 px-2 text-[11px] font-medium text-neutral-300 hover:border-red-500/40 hover:bg-red-500/10 hover:text-red-200"
+                data-testid="chat.message.stop"
+              >
+                <Square aria-hidden className="h-2.5 w-2.5 fill-current" />
+                Stop
+              </button>
+            )}
             {message.runId && (
               <button
                 type="button"
@@ -173,7 +182,7 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
         picking={picking}
         setPicking={setPicking}
         onPick={toggle}
-        onReply={canThread && !hasReplies ? () => onOpenThread(message.id) : undefined}
+        onReply={canReply && onOpenThread ? () => onOpenThread(message.id) : undefined}
       />
     </div>
   );
@@ -288,6 +297,19 @@ function ThreadButton({ summary, agents, onOpen, open }: { summary: ThreadSummar
   );
 }
 
+// The picker's height and its gap from the actions.
+const PICKER_ROOM_PX = 52;
+
+/** Pixels between an element's bottom and the bottom of the nearest box that scrolls (or the window). */
+function roomBelow(el: HTMLElement): number {
+  const bottom = el.getBoundingClientRect().bottom;
+  for (let box = el.parentElement; box; box = box.parentElement) {
+    const overflow = getComputedStyle(box).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll' || overflow === 'hidden') return box.getBoundingClientRect().bottom - bottom;
+  }
+  return window.innerHeight - bottom;
+}
+
 function HoverActions({
   picking,
   setPicking,
@@ -300,12 +322,18 @@ function HoverActions({
   onReply?: () => void;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  // The picker opens below the actions, or above them when the list ends too close below.
+  const [upward, setUpward] = useState(false);
   useDismiss(picking, box, () => setPicking(false));
+  const toggle = () => {
+    if (!picking && box.current) setUpward(roomBelow(box.current) < PICKER_ROOM_PX);
+    setPicking(!picking);
+  };
   return (
     <div
       ref={box}
       className={cn(
-        'absolute -top-3 right-4 z-10 items-center rounded-md border border-neutral-800 bg-[#161616] p-0.5 shadow-lg shadow-black/40',
+        'absolute -top-2 right-4 z-10 items-center rounded-md border border-neutral-800 bg-[#161616] p-0.5 shadow-lg shadow-black/40',
         picking ? 'flex' : 'hidden group-focus-within:flex group-hover:flex',
       )}
     >
@@ -313,7 +341,7 @@ function HoverActions({
         type="button"
         aria-label="Add reaction"
         title="Add reaction"
-        onClick={() => setPicking(!picking)}
+        onClick={toggle}
         className="flex h-7 w-7 items-center justify-center rounded text-neutral-400 hover:bg-neutral-800 hover:text-neutral-100"
         data-testid="chat.message.add-reaction"
       >
@@ -332,7 +360,13 @@ function HoverActions({
         </button>
       )}
       {picking && (
-        <div role="menu" aria-label="Reactions" className="absolute top-9 right-0 flex gap-0.5 rounded-lg border border-neutral-800 bg-[#161616] p-1 shadow-xl shadow-black/50" data-testid="chat.message.picker">
+        <div
+          role="menu"
+          aria-label="Reactions"
+          className={cn('absolute right-0 flex gap-0.5 rounded-lg border border-neutral-800 bg-[#161616] p-1 shadow-xl shadow-black/50', upward ? 'bottom-9' : 'top-9')}
+          data-testid="chat.message.picker"
+          data-upward={upward ? 'true' : 'false'}
+        >
           {REACTION_EMOJI.map((emoji) => (
             <button
               key={emoji}

@@ -5,12 +5,14 @@ import { isCompact, replyCount } from './chat-model.js';
 import { Composer, type ComposerHandle } from './Composer.js';
 import { MessageView } from './MessageView.js';
 import { TypingLine } from './TypingLine.js';
+import { useFollowEnd } from './use-follow-end.js';
 
 /** One thread beside the channel: its root, its replies and a composer that answers in it. */
 export function ThreadPanel({
   root,
   replies,
   agents,
+  direct,
   channelLabel,
   onClose,
   onSend,
@@ -18,29 +20,21 @@ export function ThreadPanel({
   root: MessageRecord;
   replies: readonly MessageRecord[];
   agents: readonly AgentRecord[];
+  /** The agent of a direct channel. */
+  direct?: AgentRecord;
   channelLabel: string;
   onClose(): void;
   onSend(text: string): Promise<string | undefined>;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
   const composer = useRef<ComposerHandle>(null);
-  const atBottom = useRef(true);
+  // The panel keeps its end in view while replies come in and stream, unless scrolled up.
+  const { scroller, following, toEnd, recheck } = useFollowEnd<HTMLDivElement>(true);
 
   useEffect(() => composer.current?.focus(), [root.id]);
 
-  // The panel keeps its end in view while replies come in and stream, unless scrolled up.
   useLayoutEffect(() => {
-    if (atBottom.current && scroller.current) scroller.current.scrollTop = scroller.current.scrollHeight;
+    if (following.current) toEnd();
   });
-  useEffect(() => {
-    const inner = scroller.current?.firstElementChild;
-    if (!inner || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      if (atBottom.current && scroller.current) scroller.current.scrollTop = scroller.current.scrollHeight;
-    });
-    observer.observe(inner);
-    return () => observer.disconnect();
-  }, [root.id]);
 
   return (
     <aside className="flex w-[380px] shrink-0 flex-col border-l border-neutral-800/70 bg-[#0c0c0c]" data-testid="chat.thread">
@@ -59,10 +53,7 @@ export function ThreadPanel({
       </header>
       <div
         ref={scroller}
-        onScroll={(event) => {
-          const el = event.currentTarget;
-          atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight <= 80;
-        }}
+        onScroll={recheck}
         className="min-h-0 flex-1 overflow-y-auto"
       >
         <div className="py-3">
@@ -78,7 +69,7 @@ export function ThreadPanel({
       </div>
       <div className="shrink-0 px-4 pb-3">
         <TypingLine messages={replies} agents={agents} />
-        <Composer ref={composer} placeholder="Reply in thread…" members={agents} rows={1} onSend={onSend} testId="chat.thread.composer" />
+        <Composer ref={composer} placeholder="Reply in thread…" members={agents} direct={direct} rows={1} onSend={onSend} testId="chat.thread.composer" />
       </div>
     </aside>
   );

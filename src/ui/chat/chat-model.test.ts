@@ -197,12 +197,15 @@ describe('composer', () => {
     expect(mentionCandidates('al', many)).toHaveLength(6);
   });
 
-  it.each<[string, AgentRecord[], string]>([
-    ['@reviewer and @ada look', team.agents, 'will run: Rita Vale, Ada'],
-    ['hello', team.agents, 'will run: Chief Boss (CEO fallback)'],
-    ['hello', [rev], 'type @ to mention an agent'],
-  ])('preview of %j', (text, members, expected) => {
-    expect(runPreview(text, members)).toBe(expected);
+  it.each<[string, AgentRecord[], AgentRecord | undefined, string]>([
+    ['@reviewer and @ada look', team.agents, undefined, 'will run: Rita Vale, Ada'],
+    ['hello', team.agents, undefined, 'will run: Chief Boss (CEO fallback)'],
+    ['hello', [rev], undefined, 'type @ to mention an agent'],
+    // A direct channel's agent answers whatever is mentioned, also in its threads.
+    ['hello', [rev], rev, 'will run: Rita Vale'],
+    ['@chief-boss look', team.agents, rev, 'will run: Rita Vale'],
+  ])('preview of %j', (text, members, direct, expected) => {
+    expect(runPreview(text, members, direct)).toBe(expected);
   });
 });
 

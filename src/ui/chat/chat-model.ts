@@ -224,8 +224,12 @@ export function mentionCandidates(query: string, members: readonly AgentRecord[]
   return out.slice(0, 6);
 }
 
-/** The preview under the composer: who the text will run. */
-export function runPreview(text: string, members: readonly AgentRecord[]): string {
+/**
+ * The preview under the composer: who the text will run. In a direct channel that is
+ * always its agent, whatever the text mentions.
+ */
+export function runPreview(text: string, members: readonly AgentRecord[], direct?: AgentRecord): string {
+  if (direct) return `will run: ${direct.name}`;
   const mentioned = parseMentions(text, members);
   if (mentioned.length > 0) return `will run: ${mentioned.map((agent) => agent.name).join(', ')}`;
   const ceo = members.find((agent) => agent.role === 'ceo');

@@ -104,3 +104,8 @@ export function frameBatcher(flush: () => void): { schedule(): void; cancel(): v
     },
   };
 }
+
+/** The connection's buffer when the window has started one (it does at load); never starts one. */
+export function startedRunOutputBuffer(api: ServiceApi): RunOutputBuffer | undefined {
+  return buffers.get(api);
+}

@@ -110,13 +110,15 @@ function CodebaseRow({
         <FolderGit2 className="h-4 w-4 text-neutral-400" aria-hidden />
       </div>
       <div className="min-w-0 flex-1">
-        <div className="flex items-center gap-2">
-          <span className="truncate text-sm font-medium text-neutral-100" data-testid="codebases.row.name">
+        <div className="flex min-w-0 items-center gap-2">
+          <span className="min-w-0 truncate text-sm font-medium text-neutral-100" title={codebase.name} data-testid="codebases.row.name">
             {codebase.name}
           </span>
-          <Badge outline className="font-mono" data-testid="codebases.row.slug">
-            {codebase.slug}
-          </Badge>
+          <span className="flex max-w-[40%] min-w-0">
+            <Badge outline className="max-w-full font-mono" title={codebase.slug} data-testid="codebases.row.slug">
+              <span className="truncate">{codebase.slug}</span>
+            </Badge>
+          </span>
           {paused && (
             <Badge tone="amber" data-testid="codebases.row.paused">
               Paused
@@ -127,7 +129,7 @@ function CodebaseRow({
           {shortenPath(codebase.repoPath)}
         </div>
         {codebase.description && (
-          <div className="mt-1 truncate text-[13px] text-neutral-400" data-testid="codebases.row.description">
+          <div className="mt-1 truncate text-[13px] text-neutral-400" title={codebase.description} data-testid="codebases.row.description">
             {codebase.description}
           </div>
         )}

@@ -6,7 +6,7 @@ import { Badge } from '../shell/components/Badge.js';
 import { Button } from '../shell/components/Button.js';
 import { EmptyState } from '../shell/components/EmptyState.js';
 import { Page, PageHeader } from '../shell/components/PageHeader.js';
-import { formatRelativeTime } from '../shell/format.js';
+import { formatExactTime, formatRelativeTime } from '../shell/format.js';
 import { Link } from '../shell/router.js';
 import { useApi } from '../shell/service-context.js';
 import type { Tone } from '../shell/tones.js';
@@ -132,7 +132,7 @@ function ScheduleRow({ entry, now, pending, onRun }: { entry: ScheduleEntry; now
         </Badge>
       </td>
       <td className="min-w-0 px-3 py-2.5">
-        <Link to={entry.link} className="group block min-w-0" data-testid="crons.row.name">
+        <Link to={entry.link} className="group block min-w-0" title={`${entry.name}\n${entry.context}`} data-testid="crons.row.name">
           <span className="block truncate font-medium text-neutral-100 group-hover:text-blue-300 group-hover:underline">{entry.name}</span>
           <span className="block truncate text-[11.5px] text-neutral-500" data-testid="crons.row.context">
             {entry.context}
@@ -142,10 +142,14 @@ function ScheduleRow({ entry, now, pending, onRun }: { entry: ScheduleEntry; now
       <td className="truncate px-3 py-2.5 font-mono text-[12px] text-neutral-300" title={entry.cron} data-testid="crons.row.cron">
         {entry.cron}
       </td>
-      <td className="px-3 py-2.5 text-neutral-300 tabular-nums" data-testid="crons.row.next">
+      <td
+        className="px-3 py-2.5 text-neutral-300 tabular-nums"
+        title={entry.enabled && entry.nextAt !== null ? formatExactTime(entry.nextAt) : undefined}
+        data-testid="crons.row.next"
+      >
         {entry.enabled && entry.nextAt !== null ? formatTimeUntil(entry.nextAt, now) : '—'}
       </td>
-      <td className="px-3 py-2.5 text-neutral-400 tabular-nums" data-testid="crons.row.last">
+      <td className="px-3 py-2.5 text-neutral-400 tabular-nums" title={formatExactTime(entry.lastRunAt) || undefined} data-testid="crons.row.last">
         {entry.lastRunAt ? formatRelativeTime(entry.lastRunAt, now) || 'never' : 'never'}
       </td>
       <td className="px-3 py-2.5" data-testid="crons.row.state">

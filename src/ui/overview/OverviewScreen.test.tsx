@@ -53,6 +53,19 @@ describe('OverviewScreen', () => {
     expect(screen.getByTestId('overview.active-runs').textContent).toContain('(1)');
   });
 
+  it('offers a first team to an org without teams, and nothing of the kind once it has one', async () => {
+    const empty = createFakeService({ 'events:firehose': () => [] });
+    empty.collections.set('orgs', [{ id: 'o1', name: 'Acme' }] as StoredRecord[]);
+    const { unmount } = renderWithService(<OverviewScreen />, { service: empty, store: createMemoryStore({ [CURRENT_ORG_KEY]: 'o1' }) });
+    const link = await screen.findByTestId('overview.get-started.create');
+    expect(link.getAttribute('href')).toBe('/organizations/new');
+    unmount();
+
+    renderWithService(<OverviewScreen />, { service: seed(), store: createMemoryStore({ [CURRENT_ORG_KEY]: 'o1' }) });
+    await waitFor(() => expect(value('teams')).toBe('2'));
+    expect(screen.queryByTestId('overview.get-started')).toBeNull();
+  });
+
   it('lists the newest tasks with their status, a task without team counting for every org', async () => {
     const service = seed();
     service.collections.set('tasks', [

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { ArrowRight, Plus, Rocket } from 'lucide-react';
+import { ArrowRight, Plus, Rocket, Sparkles } from 'lucide-react';
 import type { RunRecord, TaskRecord } from '../../common/records.js';
 import { ActivityTimeline } from '../shell/ActivityTimeline.js';
 import { useCollectionFeed } from '../shell/collection-feed.js';
@@ -8,14 +8,14 @@ import { cn } from '../shell/components/cn.js';
 import { Page, PageHeader, SectionTitle } from '../shell/components/PageHeader.js';
 import { Spinner } from '../shell/components/Spinner.js';
 import { useCurrentOrgTeams } from '../shell/current-org.js';
-import { formatRelativeTime } from '../shell/format.js';
+import { formatExactTime, formatRelativeTime } from '../shell/format.js';
 import { Link } from '../shell/router.js';
 import { statusTone } from '../shell/tones.js';
 import { ACTIVITY_FILTERS, activeRunRows, overviewCounters, recentTasks } from './overview-data.js';
 
 /** The landing screen: counters, running runs, the live activity feed and the newest tasks. */
 export function OverviewScreen() {
-  const { teams, teamIds, allTeams } = useCurrentOrgTeams();
+  const { teams, teamIds, allTeams, loaded } = useCurrentOrgTeams();
   const tasks = useCollectionFeed<TaskRecord>('tasks');
   const runs = useCollectionFeed<RunRecord>('runs');
   const [filterKey, setFilterKey] = useState('all');
@@ -42,6 +42,8 @@ export function OverviewScreen() {
         description="Manage your agentic teams and deploy them on tasks."
         testId="overview"
       />
+
+      {loaded && teams.length === 0 && <GetStarted />}
 
       <section className="grid grid-cols-4 gap-3" aria-label="Counters">
         <Counter label="Teams" value={counters.teams} testId="overview.counter.teams" />
@@ -71,8 +73,12 @@ export function OverviewScreen() {
                     <span className="relative inline-flex h-2 w-2 rounded-full bg-blue-400" />
                   </span>
                   <span className="min-w-0 flex-1">
-                    <span className="block truncate text-[13px] font-medium text-neutral-100">{row.taskName}</span>
-                    <span className="block truncate text-xs text-neutral-500">{row.detail}</span>
+                    <span className="block truncate text-[13px] font-medium text-neutral-100" title={row.taskName}>
+                      {row.taskName}
+                    </span>
+                    <span className="block truncate text-xs text-neutral-500" title={row.detail}>
+                      {row.detail}
+                    </span>
                   </span>
                   <ArrowRight aria-hidden className="h-3.5 w-3.5 text-neutral-600" />
                 </Link>
@@ -126,8 +132,12 @@ export function OverviewScreen() {
             <ul className="space-y-px">
               {recent.map((task) => (
                 <li key={task.id} className="flex items-center gap-3 rounded-md px-2 py-1.5" data-testid="overview.recent-task">
-                  <span className="min-w-0 flex-1 truncate text-[13px] text-neutral-200">{task.name}</span>
-                  <span className="shrink-0 text-[11px] text-neutral-500 tabular-nums">{formatRelativeTime(task.createdAt)}</span>
+                  <span className="min-w-0 flex-1 truncate text-[13px] text-neutral-200" title={task.name}>
+                    {task.name}
+                  </span>
+                  <span className="shrink-0 text-[11px] text-neutral-500 tabular-nums" title={formatExactTime(task.createdAt) || undefined}>
+                    {formatRelativeTime(task.createdAt)}
+                  </span>
                   <Badge tone={statusTone(task.status ?? 'queued')}>{task.status ?? 'queued'}</Badge>
                 </li>
               ))}
@@ -136,6 +146,34 @@ export function OverviewScreen() {
         </section>
       </div>
     </Page>
+  );
+}
+
+/** The first step for an org without teams: everything else on this screen follows from one. */
+function GetStarted() {
+  return (
+    <section
+      className="mb-6 flex items-center gap-4 rounded-lg border border-blue-500/25 bg-blue-500/[0.06] px-4 py-3.5"
+      data-testid="overview.get-started"
+    >
+      <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-lg border border-blue-500/30 bg-blue-500/10 text-blue-300">
+        <Sparkles aria-hidden className="h-4 w-4" />
+      </span>
+      <div className="min-w-0 flex-1">
+        <div className="text-[13px] font-semibold text-neutral-100">Start with a team</div>
+        <p className="mt-0.5 text-[12.5px] text-neutral-400">
+          Describe what it should do and the Architect proposes its agents. Then add a codebase for them to work in.
+        </p>
+      </div>
+      <Link
+        to="/organizations/new"
+        className="inline-flex h-8 shrink-0 items-center gap-2 rounded-md bg-blue-600 px-3 text-[13px] font-medium text-white hover:bg-blue-500"
+        data-testid="overview.get-started.create"
+      >
+        <Plus aria-hidden className="h-4 w-4" />
+        New team
+      </Link>
+    </section>
   );
 }
 

@@ -51,6 +51,7 @@ describe('PlaygroundScreen', () => {
     act(() => service.push('inference:output', { type: 'output', data: 'Hel' }));
     act(() => service.push('inference:output', { type: 'error', data: 'lo' }));
     expect(screen.getAllByTestId('playground.chunk').map((c) => c.textContent)).toEqual(['Hel', 'lo']);
+    expect(screen.getByTestId('playground.entry.prompt').textContent).toBe('› say hi');
 
     await act(async () => answer.resolve({ code: 0, output: 'Hello', error: '', cancelled: false }));
     expect(screen.queryByTestId('playground.live')).toBeNull();
@@ -58,6 +59,9 @@ describe('PlaygroundScreen', () => {
     expect(screen.getByTestId('playground.entry.code').className).toContain('emerald');
     expect(screen.getByTestId('playground.entry.output').textContent).toBe('Hello');
     expect((screen.getByTestId('playground.prompt') as HTMLInputElement).value).toBe('');
+    expect(screen.getByTestId('playground.entry.prompt').textContent).toBe('› say hi');
+    // The next prompt can be typed at once.
+    expect(document.activeElement).toBe(screen.getByTestId('playground.prompt'));
     expect(service.listeners('inference:output')).toBe(0);
 
     await user.click(screen.getByTestId('playground.folder.clear'));

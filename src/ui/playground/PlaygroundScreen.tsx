@@ -46,18 +46,28 @@ export function PlaygroundScreen() {
     }
   };
 
+  // The prompt input is disabled while a run goes on, which takes its focus; it gets it
+  // back when the run ends, so the next prompt can be typed at once.
+  const wasRunning = useRef(false);
+  useEffect(() => {
+    if (wasRunning.current && !running) input.current?.focus();
+    wasRunning.current = running;
+  }, [running]);
+
+  const [sent, setSent] = useState('');
   const submit = async () => {
     if (!prompt.trim() || running) return;
     const usedProvider = provider;
     const usedFolder = folder;
+    const usedPrompt = prompt;
+    setSent(usedPrompt);
     try {
-      const answer = await runner.run(buildRequest(usedProvider, prompt, usedFolder));
-      setHistory((entries) => [...entries, historyEntry(usedProvider, usedFolder, answer ?? {})]);
+      const answer = await runner.run(buildRequest(usedProvider, usedPrompt, usedFolder));
+      setHistory((entries) => [...entries, { ...historyEntry(usedProvider, usedFolder, answer ?? {}), prompt: usedPrompt }]);
       setPrompt('');
     } catch {
       // no answer: no entry, and the prompt stays for another try
     }
-    input.current?.focus();
   };
 
   return (
@@ -132,6 +142,7 @@ export function PlaygroundScreen() {
                     [{entry.code}]
                   </span>
                 </div>
+                {entry.prompt && <PromptLine prompt={entry.prompt} />}
                 <div className={cn('mt-1 break-words whitespace-pre-wrap', !entry.output && 'text-neutral-600')} data-testid="playground.entry.output">
                   {entry.output || '(no output)'}
                 </div>
@@ -139,6 +150,7 @@ export function PlaygroundScreen() {
             ))}
             {running && (
               <div data-testid="playground.live">
+                {sent && <PromptLine prompt={sent} />}
                 {output.map((chunk, index) => (
                   <div key={index} className="break-words whitespace-pre-wrap" data-testid="playground.chunk">
                     {chunk}
@@ -198,6 +210,16 @@ export function PlaygroundScreen() {
           {running ? <Spinner className="text-white" /> : <SendHorizontal className="h-4 w-4" />}
         </Button>
       </form>
+    </div>
+  );
+}
+
+/** What was asked, dimmed under a history header; a long prompt is cut to three lines, whole on hover. */
+function PromptLine({ prompt }: { prompt: string }) {
+  return (
+    <div className="mt-0.5 line-clamp-3 break-words whitespace-pre-wrap text-neutral-500" title={prompt} data-testid="playground.entry.prompt">
+      <span aria-hidden className="text-neutral-600">› </span>
+      {prompt.trim()}
     </div>
   );
 }

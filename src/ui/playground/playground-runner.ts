@@ -81,6 +81,8 @@ export function correctProvider(selected: string, status: RuntimeStatus | undefi
 
 export interface HistoryEntry {
   request: string;
+  /** The prompt as sent, shown under the entry's header. */
+  prompt?: string;
   provider: string;
   output: string;
   code: number;

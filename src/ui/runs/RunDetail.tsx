@@ -1,11 +1,12 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Square } from 'lucide-react';
 import type { RunRecord, TaskRecord } from '../../common/records.js';
+import { startedRunOutputBuffer } from '../chat/live-output.js';
 import { ActivityTimeline } from '../shell/ActivityTimeline.js';
 import { Button } from '../shell/components/Button.js';
 import { cn } from '../shell/components/cn.js';
 import { SectionTitle } from '../shell/components/PageHeader.js';
-import { formatRelativeTime } from '../shell/format.js';
+import { formatExactTime, formatRelativeTime } from '../shell/format.js';
 import { useApi } from '../shell/service-context.js';
 import { RunStatusBadge } from './RunStatusBadge.js';
 import { detailTitle, type AgentEntry } from './runs-data.js';
@@ -13,8 +14,9 @@ import { detailTitle, type AgentEntry } from './runs-data.js';
 const MISSING = '—';
 
 /**
- * Output chunks of a running run received since it was opened. Cleared whenever the run
- * or its status changes: a run that has ended brings its whole output in its record.
+ * Output chunks of a running run: what the window's buffer caught since the window
+ * opened, then every chunk that follows. Cleared whenever the run or its status changes:
+ * a run that has ended brings its whole output in its record.
  */
 function useLiveOutput(run: RunRecord | undefined): string {
   const api = useApi();
@@ -22,8 +24,12 @@ function useLiveOutput(run: RunRecord | undefined): string {
   const id = run?.id;
   const running = run?.status === 'running';
   useEffect(() => {
-    setLive('');
-    if (!id || !running) return;
+    if (!id || !running) {
+      setLive('');
+      return;
+    }
+    // Taken in the same step as the subscription, so no chunk is missed or counted twice.
+    setLive(startedRunOutputBuffer(api)?.textOf(id) ?? '');
     return api.task.onRunOutput((push) => {
       if (push && push.runId === id && typeof push.chunk === 'string') setLive((text) => text + push.chunk);
     });
@@ -64,9 +70,9 @@ export function RunDetail({
   const output = (run.output ?? '') + live;
   return (
     <section className="flex h-full flex-col overflow-y-auto rounded-lg border border-neutral-800/80 bg-[#0f0f0f]" data-testid="runs.detail" data-run-id={run.id}>
-      <header className="flex items-center gap-2.5 border-b border-neutral-800/70 px-4 py-3">
+      <header className="flex min-h-[53px] items-center gap-2.5 border-b border-neutral-800/70 px-4 py-2.5">
         <RunStatusBadge status={run.status} testId="runs.detail.status" />
-        <h2 className="min-w-0 truncate text-[14px] font-semibold text-neutral-50" data-testid="runs.detail.title">
+        <h2 className="min-w-0 truncate text-[14px] font-semibold text-neutral-50" title={detailTitle(run, tasks)} data-testid="runs.detail.title">
           {detailTitle(run, tasks)}
         </h2>
         {run.shortId && <span className="shrink-0 font-mono text-[11px] text-neutral-500">{run.shortId}</span>}
@@ -79,7 +85,7 @@ export function RunDetail({
       </header>
 
       <dl className="grid grid-cols-2 gap-x-6 gap-y-1.5 px-4 py-3 text-[12.5px]" data-testid="runs.detail.facts">
-        <Fact label="Agent: " testId="agent">
+        <Fact label="Agent: " testId="agent" title={entry ? `${entry.agent.name} (${entry.agent.role || MISSING})` : undefined}>
           {entry ? (
             <>
               {entry.agent.name} <span className="text-neutral-500">({entry.agent.role || MISSING})</span>
@@ -88,11 +94,13 @@ export function RunDetail({
             'unknown'
           )}
         </Fact>
-        <Fact label="Org: " testId="org">{entry?.team.name || MISSING}</Fact>
-        <Fact label="Started: " testId="started">{formatRelativeTime(run.startedAt, now) || MISSING}</Fact>
-        <Fact label="Completed: " testId="completed">{formatRelativeTime(run.completedAt, now) || MISSING}</Fact>
+        <Fact label="Org: " testId="org" title={entry?.team.name}>
+          {entry?.team.name || MISSING}
+        </Fact>
+        <Fact label="Started: " testId="started" title={formatExactTime(run.startedAt) || undefined}>{formatRelativeTime(run.startedAt, now) || MISSING}</Fact>
+        <Fact label="Completed: " testId="completed" title={formatExactTime(run.completedAt) || undefined}>{formatRelativeTime(run.completedAt, now) || MISSING}</Fact>
         <Fact label="Trigger: " testId="trigger">{run.trigger || MISSING}</Fact>
-        <Fact label="Runtime: " testId="runtime">
+        <Fact label="Runtime: " testId="runtime" title={run.command || undefined}>
           {run.command ? <span className="font-mono text-[11.5px] text-neutral-300">{run.command}</span> : MISSING}
         </Fact>
         <Fact label="Files changed:" testId="files">
@@ -105,7 +113,7 @@ export function RunDetail({
       </dl>
 
       <div className="px-4 pb-4">
-        <OutputBlock text={output} running={run.status === 'running' || run.status === 'queued'} />
+        <OutputBlock text={output} status={run.status} />
       </div>
 
       <div className="border-t border-neutral-800/70 px-4 pt-3 pb-2">
@@ -116,17 +124,19 @@ export function RunDetail({
   );
 }
 
-function Fact({ label, testId, children }: { label: string; testId: string; children: ReactNode }) {
+function Fact({ label, testId, title, children }: { label: string; testId: string; title?: string; children: ReactNode }) {
   return (
     <div className="flex min-w-0 items-baseline gap-1.5" data-testid={`runs.detail.fact.${testId}`}>
       <dt className="shrink-0 text-neutral-500">{label.trim()}</dt>
-      <dd className="min-w-0 truncate text-neutral-200">{children}</dd>
+      <dd className="min-w-0 truncate text-neutral-200" title={title}>
+        {children}
+      </dd>
     </div>
   );
 }
 
 /** Follows the end of the output while the reader is at the bottom, as terminals do. */
-function OutputBlock({ text, running }: { text: string; running: boolean }) {
+function OutputBlock({ text, status }: { text: string; status: RunRecord['status'] }) {
   const ref = useRef<HTMLPreElement>(null);
   const pinned = useRef(true);
   useLayoutEffect(() => {
@@ -147,7 +157,7 @@ function OutputBlock({ text, running }: { text: string; running: boolean }) {
       )}
       data-testid="runs.detail.output"
     >
-      {empty ? (running ? '…' : '(no output)') : text}
+      {empty ? (status === 'queued' ? 'Waiting for a free run slot…' : status === 'running' ? '…' : '(no output)') : text}
     </pre>
   );
 }

@@ -2,6 +2,7 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunRecord, StoredRecord } from '../../common/records.js';
+import { runOutputBufferFor } from '../chat/live-output.js';
 import { CURRENT_ORG_KEY } from '../shell/current-org.js';
 import { startPushRelay } from '../shell/push-relay.js';
 import { createFakeService, createMemoryStore, type FakeService } from '../shell/testing/fake-service.js';
@@ -164,6 +165,7 @@ describe('RunsScreen', () => {
       ['q-late', '#3 in queue'],
     ]);
     expect(screen.getByTestId('runs.detail.queue').textContent).toBe('#3 in queue');
+    expect(screen.getByTestId('runs.detail.output').textContent).toBe('Waiting for a free run slot…');
     expect(screen.getByTestId('runs.detail.cancel')).toBeTruthy();
   });
 
@@ -176,5 +178,33 @@ describe('RunsScreen', () => {
     show(seed([]));
     expect((await screen.findByTestId('runs.empty')).textContent).toContain('No runs yet');
     expect(screen.getByTestId('runs.count').textContent).toBe('0 runs');
+    expect(screen.queryByTestId('runs.empty.show-all')).toBeNull();
+  });
+
+  it('offers every run again when the filters hide them all', async () => {
+    show(seed(RUNS));
+    await waitFor(() => expect(items()).toHaveLength(4));
+    await userEvent.click(screen.getByTestId('runs.filter.status.running'));
+    await userEvent.click(screen.getByTestId('runs.filter.source.task'));
+    const showAll = screen.getByTestId('runs.empty.show-all');
+    expect(showAll.textContent).toBe('Show all 4 runs');
+    await userEvent.click(showAll);
+    expect(items()).toHaveLength(4);
+    expect(screen.getByTestId('runs.filter.source.all').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByTestId('runs.filter.status.all').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('shows what the window caught of a running run before it was opened, then what follows', async () => {
+    const service = seed([run('chat', { orgId: 't3', agentId: 'c1', status: 'running' })]);
+    // The window starts its buffer at load, long before the Runs screen opens.
+    const buffer = runOutputBufferFor(service.api);
+    offs.push(() => buffer.close());
+    service.push('run:output', { runId: 'chat', chunk: 'first half, ' });
+    show(service, '/runs?id=chat');
+    await screen.findByTestId('runs.detail');
+    const output = () => screen.getByTestId('runs.detail.output').textContent;
+    await waitFor(() => expect(output()).toBe('first half, '));
+    act(() => service.push('run:output', { runId: 'chat', chunk: 'second half' }));
+    expect(output()).toBe('first half, second half');
   });
 });

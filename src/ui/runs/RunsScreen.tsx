@@ -2,11 +2,12 @@ import { useMemo, useState } from 'react';
 import { Activity } from 'lucide-react';
 import type { RunRecord, TaskRecord } from '../../common/records.js';
 import { useCollectionFeed } from '../shell/collection-feed.js';
+import { Button } from '../shell/components/Button.js';
 import { cn } from '../shell/components/cn.js';
 import { EmptyState } from '../shell/components/EmptyState.js';
 import { Page, PageHeader } from '../shell/components/PageHeader.js';
 import { inTeams, useCurrentOrgTeams } from '../shell/current-org.js';
-import { formatRelativeTime } from '../shell/format.js';
+import { formatExactTime, formatRelativeTime } from '../shell/format.js';
 import { useSearchParams } from '../shell/router.js';
 import { useNow } from '../shell/use-now.js';
 import { countLabel } from '../teams/team-edits.js';
@@ -64,6 +65,7 @@ export function RunsScreen() {
 
   const visible = useMemo(() => inTeams(runs.items, teamIds), [runs.items, teamIds]);
   const listed = useMemo(() => filterRuns(visible, source, status), [visible, source, status]);
+  const hiddenByFilters = listed.length === 0 && visible.length > 0;
   const taskById = useMemo(() => new Map(tasks.items.map((task) => [task.id, task])), [tasks.items]);
   const agents = useMemo(() => agentDirectory(teams), [teams]);
   const positions = useMemo(() => queuePositions(runs.items), [runs.items]);
@@ -101,6 +103,22 @@ export function RunsScreen() {
             icon={Activity}
             title="No runs yet"
             description="Deploy a task or wait for an autopilot tick to populate this view."
+            action={
+              // Filters that hide every run would otherwise leave the screen at a dead end.
+              hiddenByFilters ? (
+                <Button
+                  variant="outline"
+                  size="sm"
+                  onClick={() => {
+                    setSource('all');
+                    setStatus('all');
+                  }}
+                  data-testid="runs.empty.show-all"
+                >
+                  Show all {countLabel(visible.length, 'run')}
+                </Button>
+              ) : undefined
+            }
             data-testid="runs.empty"
           />
         </div>
@@ -160,6 +178,7 @@ function RunRow({
   now: number;
   onSelect(): void;
 }) {
+  const who = `${entry?.agent.name ?? 'unknown agent'} · ${entry?.team.name ?? ''}`;
   return (
     <li className="border-b border-neutral-800/60 last:border-b-0">
       <button
@@ -176,16 +195,16 @@ function RunRow({
       >
         <span className="flex min-w-0 items-center gap-2">
           <RunStatusBadge status={run.status} testId="runs.item.status" />
-          <span className="min-w-0 truncate text-[13px] font-medium text-neutral-100" data-testid="runs.item.title">
+          <span className="min-w-0 truncate text-[13px] font-medium text-neutral-100" title={title} data-testid="runs.item.title">
             {title}
           </span>
           {position !== undefined && <QueuePosition position={position} testId="runs.item.queue" />}
         </span>
         <span className="flex min-w-0 items-center gap-2 text-[12px] text-neutral-500">
-          <span className="min-w-0 truncate" data-testid="runs.item.agent">
-            {entry?.agent.name ?? 'unknown agent'} · {entry?.team.name ?? ''}
+          <span className="min-w-0 truncate" title={who} data-testid="runs.item.agent">
+            {who}
           </span>
-          <span className="ml-auto shrink-0 tabular-nums" data-testid="runs.item.started">
+          <span className="ml-auto shrink-0 tabular-nums" title={formatExactTime(run.startedAt) || undefined} data-testid="runs.item.started">
             {formatRelativeTime(run.startedAt, now)}
           </span>
         </span>

@@ -21,7 +21,7 @@ import {
 import type { EventRecord } from '../../common/records.js';
 import { actorLabel, describeEvent, payloadText, type ActivityGlyph } from './activity.js';
 import { cn } from './components/cn.js';
-import { formatRelativeTime } from './format.js';
+import { formatExactTime, formatRelativeTime } from './format.js';
 import type { Tone } from './tones.js';
 
 const GLYPHS: Record<ActivityGlyph, ComponentType<{ className?: string }>> = {
@@ -77,6 +77,10 @@ export function ActivityRow({
   const expandable = Boolean(event.payload && Object.keys(event.payload).length > 0);
   const actorKind = event.actor?.kind ?? 'system';
   const Chevron = open ? ChevronDown : ChevronRight;
+  const actor = actorLabel(event, agentNames);
+  const summary = look.summary ?? event.summary;
+  // A short override ("started run") hides what it is about; the recorded summary says it.
+  const rowTitle = look.summary && event.summary && look.summary !== event.summary ? `${actor} ${summary}\n${event.summary}` : `${actor} ${summary}`;
 
   const body = (
     <>
@@ -87,11 +91,12 @@ export function ActivityRow({
       >
         <Glyph className="h-3 w-3" />
       </span>
-      <span className="min-w-0 flex-1 truncate text-[13px] text-neutral-300" data-testid={`${testId}.text`}>
-        <span className={cn('font-medium', ACTOR_TINT[actorKind])}>{actorLabel(event, agentNames)}</span>{' '}
-        {look.summary ?? event.summary}
+      <span className="min-w-0 flex-1 truncate text-[13px] text-neutral-300" title={rowTitle} data-testid={`${testId}.text`}>
+        <span className={cn('font-medium', ACTOR_TINT[actorKind])}>{actor}</span> {summary}
       </span>
-      <span className="shrink-0 text-[11px] text-neutral-500 tabular-nums">{formatRelativeTime(event.ts)}</span>
+      <span className="shrink-0 text-[11px] text-neutral-500 tabular-nums" title={formatExactTime(event.ts) || undefined}>
+        {formatRelativeTime(event.ts)}
+      </span>
       <span className="flex w-3.5 shrink-0 justify-center">
         {expandable && <Chevron aria-hidden className="h-3.5 w-3.5 text-neutral-500" />}
       </span>

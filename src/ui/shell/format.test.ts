@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDayLabel, formatRelativeTime, initialsOf, labelTone, LABEL_TONES } from './format.js';
+import { formatDayLabel, formatExactTime, formatRelativeTime, initialsOf, labelTone, LABEL_TONES } from './format.js';
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -20,6 +20,19 @@ describe('formatRelativeTime', () => {
     ['unreadable', 'not a date', ''],
   ])('%s', (_name, iso, expected) => {
     expect(formatRelativeTime(iso, NOW)).toBe(expected);
+  });
+});
+
+describe('formatExactTime', () => {
+  it('gives the local date and time of an ISO text and of milliseconds alike', () => {
+    const iso = '2025-03-04T05:06:00.000Z';
+    const text = formatExactTime(iso, 'en-US');
+    expect(text).toMatch(/^Mar [34], 2025, \d{1,2}:\d{2}\s?[AP]M$/);
+    expect(formatExactTime(Date.parse(iso), 'en-US')).toBe(text);
+  });
+
+  it.each([undefined, null, '', 'not a time'])('is empty for %s', (value) => {
+    expect(formatExactTime(value)).toBe('');
   });
 });
 

@@ -18,6 +18,14 @@ export function formatRelativeTime(iso: string | undefined | null, now: number =
   return `${Math.floor(hours / 24)}d ago`;
 }
 
+/** The local date and time of an instant (ISO text or milliseconds), for the tooltip of a relative time; empty for an unreadable one. */
+export function formatExactTime(at: string | number | undefined | null, locale?: string): string {
+  if (at === undefined || at === null || at === '') return '';
+  const date = new Date(at);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
+}
+
 function localMidnight(date: Date): number {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
 }

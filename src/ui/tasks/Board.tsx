@@ -1,4 +1,5 @@
 import { memo, useCallback, useRef, useState } from 'react';
+import { Plus } from 'lucide-react';
 import { STAGES, type CodebaseRecord, type Stage, type WorkItem } from '../../common/records.js';
 import { cn } from '../shell/components/cn.js';
 import type { BoardColumns } from './board-model.js';
@@ -16,13 +17,15 @@ interface ColumnProps {
   onCardDragEnd(): void;
   onOver(stage: Stage | undefined): void;
   onDropOn(stage: Stage): void;
+  /** Offered in the empty column when the whole board is empty. */
+  onCreate?: () => void;
 }
 
 /** Cards drawn at first and added each time the list is scrolled near its end. */
 export const CARDS_PER_PAGE = 60;
 const NEAR_END_PX = 600;
 
-const Column = memo(function Column({ stage, items, codebases, selectedKey, over, onOpen, onCardDragStart, onCardDragEnd, onOver, onDropOn }: ColumnProps) {
+const Column = memo(function Column({ stage, items, codebases, selectedKey, over, onOpen, onCardDragStart, onCardDragEnd, onOver, onDropOn, onCreate }: ColumnProps) {
   // A long column draws its newest cards first and the rest as they are scrolled to.
   const [limit, setLimit] = useState(CARDS_PER_PAGE);
   const shown = items.length > limit ? items.slice(0, limit) : items;
@@ -70,12 +73,17 @@ const Column = memo(function Column({ stage, items, codebases, selectedKey, over
         {items.length === 0 ? (
           <div
             className={cn(
-              'flex h-20 items-center justify-center rounded-md border border-dashed text-xs',
+              'flex min-h-20 flex-col items-center justify-center gap-1.5 rounded-md border border-dashed py-3 text-xs',
               over ? 'border-blue-500/40 text-blue-300/80' : 'border-neutral-800 text-neutral-600',
             )}
-            data-testid="tasks.column.empty"
           >
-            empty
+            <span data-testid="tasks.column.empty">empty</span>
+            {onCreate && (
+              <button type="button" onClick={onCreate} className="flex items-center gap-1 rounded px-1.5 py-0.5 font-medium text-blue-400 hover:bg-blue-500/10 hover:text-blue-300" data-testid="tasks.column.create">
+                <Plus aria-hidden className="h-3 w-3" />
+                New task
+              </button>
+            )}
           </div>
         ) : (
           shown.map((item) => (
@@ -115,6 +123,7 @@ export function Board({
   selectedKey,
   onOpen,
   onDrop,
+  onCreate,
 }: {
   columns: BoardColumns;
   codebases: ReadonlyMap<string, CodebaseRecord>;
@@ -122,6 +131,8 @@ export function Board({
   onOpen(key: string): void;
   /** A card was dropped on a column; the key of the card being dragged. */
   onDrop(key: string, stage: Stage): void;
+  /** Opens the new-task dialog; given while the board has no tickets, so the first step is at hand. */
+  onCreate?: () => void;
 }) {
   const dragged = useRef<string | undefined>(undefined);
   const [over, setOver] = useState<Stage | undefined>(undefined);
@@ -157,6 +168,7 @@ export function Board({
           onCardDragEnd={onCardDragEnd}
           onOver={setOver}
           onDropOn={onDropOn}
+          onCreate={stage === 'ideas' ? onCreate : undefined}
         />
       ))}
     </div>

@@ -109,7 +109,8 @@ function NewTaskForm({
               onChange={(e) => set({ description: e.target.value })}
             />
           </div>
-          <div className="grid grid-cols-[1.4fr_1fr] gap-3">
+          {/* Each choice gets the full width: codebases carry their folder path, teams their agent count. */}
+          <div className="space-y-4">
             <div className="min-w-0">
               <Label htmlFor={`${T}.codebase`}>Codebase</Label>
               <Select

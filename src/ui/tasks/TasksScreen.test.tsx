@@ -41,12 +41,23 @@ function drag(from: HTMLElement, stage: string) {
 }
 
 describe('TasksScreen board', () => {
-  it('shows only the empty state without codebases', async () => {
-    show(boardService({ codebases: [] }));
+  it('shows only the empty state without codebases, with the way to add one', async () => {
+    const { history } = show(boardService({ codebases: [] }));
     const empty = await screen.findByTestId('tasks.empty');
-    expect(empty.textContent).toBe("No codebases yetTasks are markdown files under each codebase's .quorval/work/ folder. Add a codebase first.");
+    expect(empty.textContent).toBe("No codebases yetTasks are markdown files under each codebase's .quorval/work/ folder. Add a codebase first.Go to Codebases");
     expect(screen.queryByTestId('tasks.board')).toBeNull();
     expect(screen.queryByTestId('tasks.new')).toBeNull();
+    fireEvent.click(screen.getByTestId('tasks.empty.codebases'));
+    expect(history.location().pathname).toBe('/codebases');
+  });
+
+  it('offers "New task" in the ideas column while the board has no tickets', async () => {
+    show(boardService({ items: [] }));
+    const create = await screen.findByTestId('tasks.column.create');
+    expect(column('ideas').contains(create)).toBe(true);
+    expect(screen.getAllByTestId('tasks.column.create')).toHaveLength(1);
+    fireEvent.click(create);
+    expect(await screen.findByTestId('tasks.new-dialog')).toBeTruthy();
   });
 
   it('hides tickets of other orgs and unknown team names but counts them, and sorts each column newest first', async () => {
@@ -70,6 +81,7 @@ describe('TasksScreen board', () => {
     expect(cardTitles('done')).toEqual(['Archived team']);
     expect(within(column('done')).getByTestId('tasks.column.count').textContent).toBe('1');
     expect(within(column('todo')).getByTestId('tasks.column.empty').textContent).toBe('empty');
+    expect(screen.queryByTestId('tasks.column.create')).toBeNull();
     expect(screen.getAllByTestId('tasks.column').map((c) => c.dataset.stage)).toEqual(['ideas', 'backlog', 'scoping', 'todo', 'in-progress', 'in-review', 'done']);
   });
 

@@ -6,7 +6,7 @@ import { cn } from '../shell/components/cn.js';
 import { EmptyState } from '../shell/components/EmptyState.js';
 import { Select } from '../shell/components/Field.js';
 import { useCurrentOrgTeams } from '../shell/current-org.js';
-import { useSearchParams } from '../shell/router.js';
+import { useNavigate, useSearchParams } from '../shell/router.js';
 import { boardColumns, itemCountLabel, pauseButton, pausedScope } from './board-model.js';
 import { Board } from './Board.js';
 import { NewTaskDialog } from './NewTaskDialog.js';
@@ -20,6 +20,7 @@ export function TasksScreen() {
   const { board, loader } = useBoard();
   const { teams, teamIds, allTeams } = useCurrentOrgTeams();
   const pause = useBoardPause(board.codebases);
+  const navigate = useNavigate();
   const [selectedKey, setSelectedKey] = useState<string | undefined>(undefined);
   // `?ticket={key}` opens that ticket's view, then leaves the address.
   const [params, setParams] = useSearchParams();
@@ -48,6 +49,7 @@ export function TasksScreen() {
 
   const onOpen = useCallback((key: string) => setSelectedKey(key), []);
   const onClose = useCallback(() => setSelectedKey(undefined), []);
+  const onCreate = useCallback(() => setCreating(true), []);
   const onMove = useCallback((key: string, stage: Stage) => void loader.move(key, stage), [loader]);
 
   if (!board.loaded) return <div className="h-[calc(100%-2.5rem)]" data-testid="tasks" data-loaded="false" />;
@@ -59,6 +61,12 @@ export function TasksScreen() {
           icon={FolderGit2}
           title="No codebases yet"
           description="Tasks are markdown files under each codebase's .quorval/work/ folder. Add a codebase first."
+          action={
+            <Button onClick={() => navigate('/codebases')} data-testid="tasks.empty.codebases">
+              <FolderGit2 aria-hidden className="h-4 w-4" />
+              Go to Codebases
+            </Button>
+          }
           data-testid="tasks.empty"
         />
       </div>
@@ -108,7 +116,7 @@ export function TasksScreen() {
             {button.send ? <Pause aria-hidden className="h-3.5 w-3.5" /> : <Play aria-hidden className="h-3.5 w-3.5" />}
             {button.label}
           </Button>
-          <Button onClick={() => setCreating(true)} data-testid="tasks.new">
+          <Button onClick={onCreate} data-testid="tasks.new">
             <Plus aria-hidden className="h-3.5 w-3.5" />
             New Task
           </Button>
@@ -140,7 +148,7 @@ export function TasksScreen() {
         </div>
       )}
 
-      <Board columns={columns} codebases={codebasesById} selectedKey={selected?.key} onOpen={onOpen} onDrop={onMove} />
+      <Board columns={columns} codebases={codebasesById} selectedKey={selected?.key} onOpen={onOpen} onDrop={onMove} onCreate={board.items.length === 0 ? onCreate : undefined} />
 
       <NewTaskDialog open={creating} codebases={board.codebases} teams={openTeams} codebaseId={board.filter} onClose={() => setCreating(false)} />
       {selected && (

@@ -7,6 +7,7 @@ import { Button } from '../shell/components/Button.js';
 import { cn } from '../shell/components/cn.js';
 import { ConfirmDialog } from '../shell/components/ConfirmDialog.js';
 import { Select } from '../shell/components/Field.js';
+import { useFollowEnd } from '../chat/use-follow-end.js';
 import { useApi } from '../shell/service-context.js';
 import { assigneeCandidates, candidateLabel, cardMarks, neighbourStages } from './board-model.js';
 import { StageIcon } from './StageIcon.js';
@@ -95,6 +96,7 @@ export function TicketView({
   const { previous, next } = neighbourStages(item.stage);
   const candidates = useMemo(() => assigneeCandidates(item, repoAgents, team), [item, repoAgents, team]);
   const assigned = item.assignedTo ?? '';
+  const { scroller, recheck } = useFollowEnd<HTMLDivElement>(false);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -236,22 +238,25 @@ export function TicketView({
         </div>
       </div>
 
-      <div className="min-h-0 flex-1 overflow-y-auto">
-        <TicketSection title="Body" testId={`${T}.body`}>
-          {body === undefined ? (
-            <p className="text-[13px] text-neutral-500" data-testid={`${T}.body.loading`}>
-              Loading…
-            </p>
-          ) : (
-            <pre className="max-h-[420px] overflow-auto rounded-md border border-neutral-800/80 bg-black/30 p-3 font-mono text-[12px] leading-relaxed break-words whitespace-pre-wrap text-neutral-300" data-testid={`${T}.body.text`}>
-              {body}
-            </pre>
-          )}
-        </TicketSection>
-        <TicketSection title="Activity" testId={`${T}.activity`}>
-          <ActivityTimeline selection={{ entity: { type: 'workItem', id: item.key } }} limit={50} testId={`${T}.activity`} />
-        </TicketSection>
-        {comments}
+      {/* Reading the comments at the end keeps the end in view as replies stream in. */}
+      <div ref={scroller} onScroll={recheck} onFocus={recheck} className="min-h-0 flex-1 overflow-y-auto" data-testid={`${T}.scroller`}>
+        <div>
+          <TicketSection title="Body" testId={`${T}.body`}>
+            {body === undefined ? (
+              <p className="text-[13px] text-neutral-500" data-testid={`${T}.body.loading`}>
+                Loading…
+              </p>
+            ) : (
+              <pre className="max-h-[420px] overflow-auto rounded-md border border-neutral-800/80 bg-black/30 p-3 font-mono text-[12px] leading-relaxed break-words whitespace-pre-wrap text-neutral-300" data-testid={`${T}.body.text`}>
+                {body}
+              </pre>
+            )}
+          </TicketSection>
+          <TicketSection title="Activity" testId={`${T}.activity`}>
+            <ActivityTimeline selection={{ entity: { type: 'workItem', id: item.key } }} limit={50} testId={`${T}.activity`} />
+          </TicketSection>
+          {comments}
+        </div>
       </div>
 
       <footer className="flex shrink-0 items-center gap-2 border-t border-neutral-800/80 px-5 py-2.5 text-[11px] text-neutral-500">

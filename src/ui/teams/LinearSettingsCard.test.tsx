@@ -5,6 +5,7 @@ import type { StoredRecord, TeamRecord } from '../../common/records.js';
 import { Routes } from '../shell/router.js';
 import { createFakeService } from '../shell/testing/fake-service.js';
 import { renderWithService } from '../shell/testing/render.js';
+import { readableLinearError } from './linear-settings.js';
 import { TeamPage } from './TeamPage.js';
 
 afterEach(cleanup);
@@ -71,5 +72,40 @@ describe('Linear settings card', () => {
     expect((screen.getByTestId('team.linear.save') as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByTestId('team.linear.test') as HTMLButtonElement).disabled).toBe(true);
     expect(calls(service, 'linear:viewer')).toHaveLength(1);
+  });
+
+  it('names the saved Linear team on opening, from the teams of the stored key', async () => {
+    const service = setup({ teamId: 'lt-ops', hasApiKey: true });
+    await waitFor(() => expect((screen.getByTestId('team.linear.team') as HTMLSelectElement).selectedOptions[0]!.textContent).toBe('Operations (OPS)'));
+    expect(calls(service, 'linear:teams')).toEqual([[{ orgId: 't1' }]]);
+    expect(calls(service, 'linear:viewer')).toEqual([]);
+  });
+
+  it('says so when the saved Linear team is not among the workspace’s teams', async () => {
+    setup({ teamId: 'lt-gone', hasApiKey: true });
+    await waitFor(() =>
+      expect((screen.getByTestId('team.linear.team') as HTMLSelectElement).selectedOptions[0]!.textContent).toBe('Not in this workspace (lt-gone…)'),
+    );
+  });
+
+  it('lists no teams on opening without a saved Linear team', async () => {
+    const service = setup({ hasApiKey: true });
+    await waitFor(() => expect(screen.getByTestId('team.linear.key-status').textContent).toBe('key set'));
+    expect(calls(service, 'linear:teams')).toEqual([]);
+  });
+});
+
+describe('readableLinearError', () => {
+  it.each([
+    [
+      'Linear HTTP 400: {"errors":[{"message":"Authentication required, not authenticated","extensions":{"type":"authentication error","co',
+      'Authentication required, not authenticated (Linear answered HTTP 400)',
+    ],
+    ['Linear HTTP 400: {"errors":[{"message":"Say \\"hi\\""}]}', 'Say "hi" (Linear answered HTTP 400)'],
+    ['Linear HTTP 502: <html>Bad gateway</html>', 'Linear HTTP 502: <html>Bad gateway</html>'],
+    ['Linear HTTP 400: {"errors":[{"message":""}]}', 'Linear HTTP 400: {"errors":[{"message":""}]}'],
+    ['No Linear API key on org and LINEAR_API_KEY env not set', 'No Linear API key on org and LINEAR_API_KEY env not set'],
+  ])('reads %s', (text, expected) => {
+    expect(readableLinearError(text)).toBe(expected);
   });
 });

@@ -8,7 +8,7 @@ import { Button } from '../shell/components/Button.js';
 import { Input, Label, Select } from '../shell/components/Field.js';
 import { Spinner } from '../shell/components/Spinner.js';
 import { useApi } from '../shell/service-context.js';
-import { keySelector, type LinearEdit } from './linear-settings.js';
+import { keySelector, readableLinearError, type LinearEdit } from './linear-settings.js';
 
 type Check = { kind: 'idle' } | { kind: 'testing' } | { kind: 'ok'; viewer: string } | { kind: 'error'; text: string };
 
@@ -27,6 +27,24 @@ export function LinearSettingsCard({ team, onSave }: { team: TeamRecord; onSave(
   const [saving, setSaving] = useState(false);
 
   useEffect(() => setLinearTeamId(savedTeamId), [savedTeamId]);
+
+  // A saved Linear team is shown by its name: its workspace's teams are listed quietly on
+  // opening, with the key the service holds; a failure leaves the short id in place.
+  const teamIdOfRecord = team.id;
+  const listSaved = savedTeamId !== '';
+  useEffect(() => {
+    if (!listSaved) return;
+    let alive = true;
+    api.linear
+      .teams({ orgId: teamIdOfRecord })
+      .then((listed) => {
+        if (alive && listed.ok) setTeams((shown) => shown ?? listed.teams);
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [api, teamIdOfRecord, listSaved]);
 
   const keyCheck = checkLinearKey(typedKey);
   const keyError = keyCheck.ok ? '' : keyCheck.error;
@@ -120,7 +138,11 @@ export function LinearSettingsCard({ team, onSave }: { team: TeamRecord; onSave(
             data-testid="team.linear.team"
           >
             <option value="">No Linear team</option>
-            {linearTeamId !== '' && !knownTeam && <option value={linearTeamId}>Team {linearTeamId.slice(0, 8)}…</option>}
+            {linearTeamId !== '' && !knownTeam && (
+              <option value={linearTeamId}>
+                {teams ? `Not in this workspace (${linearTeamId.slice(0, 8)}…)` : `Team ${linearTeamId.slice(0, 8)}…`}
+              </option>
+            )}
             {teams?.map((t) => (
               <option key={t.id} value={t.id}>
                 {t.name} ({t.key})
@@ -152,8 +174,8 @@ export function LinearSettingsCard({ team, onSave }: { team: TeamRecord; onSave(
           {check.kind === 'error' && (
             <>
               <CircleAlert aria-hidden className="h-3.5 w-3.5 shrink-0 text-red-400" />
-              <span className="truncate text-red-400" title={check.text}>
-                {check.text}
+              <span className="truncate text-red-400" title={check.text} data-testid="team.linear.error">
+                {readableLinearError(check.text)}
               </span>
             </>
           )}

@@ -30,10 +30,16 @@ export function TeamAgentsList({
             <span className="flex h-7 w-7 shrink-0 items-center justify-center rounded-md border border-neutral-800 bg-neutral-900">
               <RoleGlyph role={agent.role} />
             </span>
-            <span className="min-w-0 truncate text-[13px] font-medium text-neutral-100">{agent.name}</span>
+            <span className="min-w-0 truncate text-[13px] font-medium text-neutral-100" title={agent.name}>
+              {agent.name}
+            </span>
             <ProviderBadge provider={agent.provider} />
             <RoleBadge role={agent.role} />
-            {agent.model && <span className="truncate font-mono text-[11px] text-neutral-500">{agent.model}</span>}
+            {agent.model && (
+              <span className="truncate font-mono text-[11px] text-neutral-500" title={agent.model}>
+                {agent.model}
+              </span>
+            )}
             {agent.research?.enabled && (
               <Badge tone="cyan" outline>
                 📚 research

@@ -3,7 +3,7 @@ import { GitFork, MoreHorizontal } from 'lucide-react';
 import type { TeamRecord } from '../../common/records.js';
 import { Badge } from '../shell/components/Badge.js';
 import { cn } from '../shell/components/cn.js';
-import { formatRelativeTime } from '../shell/format.js';
+import { formatExactTime, formatRelativeTime } from '../shell/format.js';
 import { useDismiss } from '../shell/dismiss.js';
 import { Link } from '../shell/router.js';
 import { TeamMenu, type TeamActions } from './OrgChart.js';
@@ -81,7 +81,9 @@ function TeamRow({
           </span>
           <span className="min-w-0">
             <span className="flex items-center gap-2">
-              <span className="truncate font-medium text-neutral-100">{team.name}</span>
+              <span className="truncate font-medium text-neutral-100" title={team.name}>
+                {team.name}
+              </span>
               {archived && (
                 <Badge outline tone="grey">
                   archived
@@ -89,12 +91,18 @@ function TeamRow({
               )}
               {team.forkedFrom && <GitFork aria-label="forked" className="h-3.5 w-3.5 shrink-0 text-neutral-500" />}
             </span>
-            {team.description && <span className="block truncate text-[12px] text-neutral-500">{team.description}</span>}
+            {team.description && (
+              <span className="block truncate text-[12px] text-neutral-500" title={team.description}>
+                {team.description}
+              </span>
+            )}
           </span>
         </Link>
       </td>
       <td className="px-4 py-2.5 text-neutral-400 tabular-nums">{countLabel(team.agents.length, 'agent')}</td>
-      <td className="px-4 py-2.5 text-neutral-500">{formatRelativeTime(team.updatedAt)}</td>
+      <td className="px-4 py-2.5 text-neutral-500" title={formatExactTime(team.updatedAt) || undefined}>
+        {formatRelativeTime(team.updatedAt)}
+      </td>
       <td ref={box} className="relative px-2 py-2.5 text-right">
         <button
           type="button"

@@ -23,3 +23,21 @@ export function withLinearEdit(team: TeamRecord, edit: LinearEdit): TeamRecord {
 export function keySelector(teamId: string, typedKey: string): LinearKeySelector {
   return typedKey.trim() !== '' ? { apiKey: typedKey } : { orgId: teamId };
 }
+
+/**
+ * A Linear failure as a person reads it: an HTTP failure whose body carries Linear's own
+ * error message gives that message and the status; any other text stays as it is.
+ */
+export function readableLinearError(text: string): string {
+  const http = /^Linear HTTP (\d+): ([\s\S]*)$/.exec(text);
+  if (!http) return text;
+  const quoted = /"message"\s*:\s*"((?:[^"\\]|\\.)*)"/.exec(http[2]!);
+  if (!quoted) return text;
+  let message: string;
+  try {
+    message = JSON.parse(`"${quoted[1]}"`) as string;
+  } catch {
+    return text;
+  }
+  return message.trim() === '' ? text : `${message.trim()} (Linear answered HTTP ${http[1]})`;
+}

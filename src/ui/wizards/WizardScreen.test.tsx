@@ -57,6 +57,14 @@ describe('new-team wizard', () => {
     expect(within(cards[1]!).getByText('manager')).toBeTruthy();
   });
 
+  it('puts the example into the message box when it is chosen', () => {
+    setup([]);
+    fireEvent.click(screen.getByTestId('wizard.example.use'));
+    const input = screen.getByTestId('wizard.input') as HTMLTextAreaElement;
+    expect(input.value).toMatch(/^A two-person team for shipping a design-led marketing site\./);
+    expect(document.activeElement).toBe(input);
+  });
+
   it('creates the team without an org, with the one codebase, and lands on its page', async () => {
     const { service, history } = setup([teamBlock('Studio', [{ role: 'ceo' }, { name: 'Boss', role: 'manager' }, { role: 'reviewer' }])]);
     say('go');

@@ -135,11 +135,23 @@ export function WizardScreen({ setting }: { setting: WizardSetting }) {
 
       <div className="grid gap-4 lg:grid-cols-2">
         <section className="flex h-[calc(100vh-170px)] min-h-[520px] flex-col rounded-lg border border-neutral-800/80 bg-[#0f0f0f]" data-testid="wizard.chat">
-          <div className="border-b border-neutral-800/80 px-4 py-2.5 text-[12px] font-semibold text-neutral-300">Chat</div>
+          <div className="flex h-11 shrink-0 items-center border-b border-neutral-800/80 px-4 text-[12px] font-semibold text-neutral-300">Chat</div>
           <div className="min-h-0 flex-1 space-y-3 overflow-y-auto px-4 py-4" data-testid="wizard.messages">
             {messages.length === 0 && (
               <p className="text-[13px] leading-relaxed text-neutral-500" data-testid="wizard.example">
-                Try: <em className="text-neutral-400">“{setting.example}”</em>
+                Try:{' '}
+                <button
+                  type="button"
+                  className="inline cursor-pointer text-left text-neutral-400 italic hover:text-neutral-200 hover:underline"
+                  title="Put this example into the message box"
+                  onClick={() => {
+                    setInput(setting.example);
+                    inputBox.current?.focus();
+                  }}
+                  data-testid="wizard.example.use"
+                >
+                  “{setting.example}”
+                </button>
               </p>
             )}
             {messages.map((message) => (
@@ -184,7 +196,7 @@ export function WizardScreen({ setting }: { setting: WizardSetting }) {
         </section>
 
         <section className="flex h-[calc(100vh-170px)] min-h-[520px] flex-col rounded-lg border border-neutral-800/80 bg-[#0f0f0f]" data-testid="wizard.preview">
-          <div className="flex items-center justify-between border-b border-neutral-800/80 px-4 py-2">
+          <div className="flex h-11 shrink-0 items-center justify-between border-b border-neutral-800/80 px-4">
             <span className="text-[12px] font-semibold text-neutral-300">Preview</span>
             <Button size="sm" disabled={!proposal || creating} onClick={() => void create()} data-testid="wizard.create">
               {creating ? setting.busyLabel : setting.createLabel}
