@@ -3,7 +3,7 @@ import { FolderOpen } from 'lucide-react';
 import type { CodebaseRecord } from '../../common/records.js';
 import { Button } from '../shell/components/Button.js';
 import { Input, Label } from '../shell/components/Field.js';
-import { Modal } from '../shell/components/Modal.js';
+import { FormDialog } from '../shell/components/FormDialog.js';
 import { useApi } from '../shell/service-context.js';
 import { buildCodebase, codebaseSlug, EMPTY_FORM, folderName, type AddForm } from './codebase-form.js';
 
@@ -75,93 +75,79 @@ function AddCodebaseForm({ existing, onClose }: { existing: readonly CodebaseRec
   };
 
   return (
-    <Modal open onClose={onClose} label="Add Codebase" testId={T} className="w-[520px]">
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
-        }}
-      >
-        <div className="px-5 pt-5 pb-1">
-          <h2 className="text-sm font-semibold text-neutral-50">Add Codebase</h2>
-          <p className="mt-1 text-[13px] text-neutral-400">
-            Register a folder on disk. Tasks and chat channels can then bind to it as their working directory.
-          </p>
-        </div>
-        <div className="space-y-4 px-5 py-4">
-          <div>
-            <Label htmlFor={`${T}.folder`}>Folder</Label>
-            <div className="flex gap-2">
-              <Input
-                id={`${T}.folder`}
-                data-testid={`${T}.folder`}
-                className="font-mono"
-                placeholder="/path/to/repo"
-                spellCheck={false}
-                value={form.folder}
-                onChange={(e) => setForm((f) => ({ ...f, folder: e.target.value }))}
-                autoFocus
-              />
-              <Button variant="outline" onClick={() => void browse()} data-testid={`${T}.browse`}>
-                <FolderOpen className="h-3.5 w-3.5" aria-hidden />
-                Browse…
-              </Button>
-            </div>
-          </div>
-          <div>
-            <Label htmlFor={`${T}.name`}>Name</Label>
-            <Input
-              id={`${T}.name`}
-              data-testid={`${T}.name`}
-              placeholder="quorval"
-              value={form.name}
-              onChange={(e) => setName(e.target.value)}
-            />
-          </div>
-          <div>
-            <Label htmlFor={`${T}.slug`}>
-              Slug <span className="font-normal text-neutral-500">(used as Linear label suffix)</span>
-            </Label>
-            <Input
-              id={`${T}.slug`}
-              data-testid={`${T}.slug`}
-              className="font-mono"
-              placeholder="auto from name"
-              spellCheck={false}
-              value={form.slug}
-              onChange={(e) => {
-                setSlugTouched(true);
-                setForm((f) => ({ ...f, slug: e.target.value }));
-              }}
-            />
-          </div>
-          <div>
-            <Label htmlFor={`${T}.description`}>
-              Description <span className="font-normal text-neutral-500">(optional)</span>
-            </Label>
-            <Input
-              id={`${T}.description`}
-              data-testid={`${T}.description`}
-              placeholder="What lives in this repo"
-              value={form.description}
-              onChange={(e) => setForm((f) => ({ ...f, description: e.target.value }))}
-            />
-          </div>
-          {error && (
-            <p role="alert" className="text-[13px] text-red-400" data-testid={`${T}.error`}>
-              {error}
-            </p>
-          )}
-        </div>
-        <div className="flex justify-end gap-2 border-t border-neutral-800/80 bg-neutral-950/40 px-5 py-3">
-          <Button variant="ghost" onClick={onClose} data-testid={`${T}.cancel`}>
-            Cancel
-          </Button>
-          <Button type="submit" disabled={saving} data-testid={`${T}.submit`}>
-            Add Codebase
+    <FormDialog
+      onClose={onClose}
+      onSubmit={submit}
+      title="Add Codebase"
+      description="Register a folder on disk. Tasks and chat channels can then bind to it as their working directory."
+      testId={T}
+      className="w-[520px]"
+      submitLabel="Add Codebase"
+      canSubmit={!saving}
+    >
+      <div>
+        <Label htmlFor={`${T}.folder`}>Folder</Label>
+        <div className="flex gap-2">
+          <Input
+            id={`${T}.folder`}
+            data-testid={`${T}.folder`}
+            className="font-mono"
+            placeholder="/path/to/repo"
+            spellCheck={false}
+            value={form.folder}
+            onChange={(e) => setForm((f) => ({ ...f, folder: e.target.value }))}
+            autoFocus
+          />
+          <Button variant="outline" onClick={() => void browse()} data-testid={`${T}.browse`}>
+            <FolderOpen className="h-3.5 w-3.5" aria-hidden />
+            Browse…
           </Button>
         </div>
-      </form>
-    </Modal>
+      </div>
+      <div>
+        <Label htmlFor={`${T}.name`}>Name</Label>
+        <Input
+          id={`${T}.name`}
+          data-testid={`${T}.name`}
+          placeholder="quorval"
+          value={form.name}
+          onChange={(e) => setName(e.target.value)}
+        />
+      </div>
+      <div>
+        <Label htmlFor={`${T}.slug`}>
+          Slug <span className="font-normal text-neutral-500">(used as Linear label suffix)</span>
+        </Label>
+        <Input
+          id={`${T}.slug`}
+          data-testid={`${T}.slug`}
+          className="font-mono"
+          placeholder="auto from name"
+          spellCheck={false}
+          value={form.slug}
+          onChange={(e) => {
+            setSlugTouched(true);
+            setForm((f) => ({ ...f, slug: e.target.value }));
+          }}
+        />
+      </div>
+      <div>
+        <Label htmlFor={`${T}.description`}>
+          Description <span className="font-normal text-neutral-500">(optional)</span>
+        </Label>
+        <Input
+          id={`${T}.description`}
+          data-testid={`${T}.description`}
+          placeholder="What lives in this repo"
+          value={form.description}
+          onChange={(e) => setForm((f) => ({ ...f, description: e.target.value }))}
+        />
+      </div>
+      {error && (
+        <p role="alert" className="text-[13px] text-red-400" data-testid={`${T}.error`}>
+          {error}
+        </p>
+      )}
+    </FormDialog>
   );
 }

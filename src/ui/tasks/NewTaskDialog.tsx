@@ -1,8 +1,7 @@
 import { useState } from 'react';
 import type { CodebaseRecord, TeamRecord } from '../../common/records.js';
-import { Button } from '../shell/components/Button.js';
 import { Input, Label, Select, Textarea } from '../shell/components/Field.js';
-import { Modal } from '../shell/components/Modal.js';
+import { FormDialog } from '../shell/components/FormDialog.js';
 import { useApi } from '../shell/service-context.js';
 import { newTaskError, teamOptionLabel, type NewTaskForm } from './board-model.js';
 
@@ -71,102 +70,91 @@ function NewTaskForm({
   };
 
   return (
-    <Modal open onClose={onClose} label="New task" testId={T} className="w-[560px]">
-      <form
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
-        }}
-      >
-        <div className="px-5 pt-5 pb-1">
-          <h2 className="text-sm font-semibold text-neutral-50">New task</h2>
-          <p className="mt-1 text-[13px] text-neutral-400">Lands in the ideas column as a markdown file under the codebase's .quorval/work/ideas/.</p>
+    <FormDialog
+      onClose={onClose}
+      onSubmit={submit}
+      title="New task"
+      description="Lands in the ideas column as a markdown file under the codebase's .quorval/work/ideas/."
+      testId={T}
+      className="w-[560px]"
+      submitLabel={busy ? 'Creating…' : 'Create task'}
+      canSubmit={!busy}
+      cancelDisabled={busy}
+    >
+      <div>
+        <Label htmlFor={`${T}.title`}>Title</Label>
+        <Input
+          id={`${T}.title`}
+          data-testid={`${T}.title`}
+          placeholder="e.g. Highlight unread channels in sidebar"
+          value={form.title}
+          onChange={(e) => set({ title: e.target.value })}
+          autoFocus
+        />
+        <p className="mt-1.5 text-xs text-neutral-500">3–8 words, plain English. No issue numbers or symbol names — those go in the description.</p>
+      </div>
+      <div>
+        <Label htmlFor={`${T}.description`}>
+          Description <span className="text-red-400">*</span>
+        </Label>
+        <Textarea
+          id={`${T}.description`}
+          data-testid={`${T}.description`}
+          rows={6}
+          className="font-mono text-[12.5px]"
+          placeholder="Describe the work, why it matters, and the done state. Agents read this to know what to do."
+          value={form.description}
+          onChange={(e) => set({ description: e.target.value })}
+        />
+      </div>
+      {/* Each choice gets the full width: codebases carry their folder path, teams their agent count. */}
+      <div className="space-y-4">
+        <div className="min-w-0">
+          <Label htmlFor={`${T}.codebase`}>Codebase</Label>
+          <Select
+            id={`${T}.codebase`}
+            data-testid={`${T}.codebase`}
+            className="w-full"
+            value={form.codebaseId}
+            onChange={(e) => set({ codebaseId: e.target.value })}
+          >
+            <option value="" disabled>
+              Pick a codebase
+            </option>
+            {codebases.map((c) => (
+              <option key={c.id} value={c.id}>
+                {`${c.name} (${c.repoPath})`}
+              </option>
+            ))}
+          </Select>
         </div>
-        <div className="space-y-4 px-5 py-4">
-          <div>
-            <Label htmlFor={`${T}.title`}>Title</Label>
-            <Input
-              id={`${T}.title`}
-              data-testid={`${T}.title`}
-              placeholder="e.g. Highlight unread channels in sidebar"
-              value={form.title}
-              onChange={(e) => set({ title: e.target.value })}
-              autoFocus
-            />
-            <p className="mt-1.5 text-xs text-neutral-500">3–8 words, plain English. No issue numbers or symbol names — those go in the description.</p>
-          </div>
-          <div>
-            <Label htmlFor={`${T}.description`}>
-              Description <span className="text-red-400">*</span>
-            </Label>
-            <Textarea
-              id={`${T}.description`}
-              data-testid={`${T}.description`}
-              rows={6}
-              className="font-mono text-[12.5px]"
-              placeholder="Describe the work, why it matters, and the done state. Agents read this to know what to do."
-              value={form.description}
-              onChange={(e) => set({ description: e.target.value })}
-            />
-          </div>
-          {/* Each choice gets the full width: codebases carry their folder path, teams their agent count. */}
-          <div className="space-y-4">
-            <div className="min-w-0">
-              <Label htmlFor={`${T}.codebase`}>Codebase</Label>
-              <Select
-                id={`${T}.codebase`}
-                data-testid={`${T}.codebase`}
-                className="w-full"
-                value={form.codebaseId}
-                onChange={(e) => set({ codebaseId: e.target.value })}
-              >
-                <option value="" disabled>
-                  Pick a codebase
-                </option>
-                {codebases.map((c) => (
-                  <option key={c.id} value={c.id}>
-                    {`${c.name} (${c.repoPath})`}
-                  </option>
-                ))}
-              </Select>
-            </div>
-            <div className="min-w-0">
-              <Label htmlFor={`${T}.team`}>Team</Label>
-              <Select
-                id={`${T}.team`}
-                data-testid={`${T}.team`}
-                className="w-full"
-                value={form.teamId}
-                disabled={teams.length === 0}
-                onChange={(e) => set({ teamId: e.target.value })}
-              >
-                <option value="" disabled>
-                  {teams.length === 0 ? 'No teams — create one first' : 'Pick a team'}
-                </option>
-                {teams.map((t) => (
-                  <option key={t.id} value={t.id}>
-                    {teamOptionLabel(t)}
-                  </option>
-                ))}
-              </Select>
-              <p className="mt-1.5 text-xs text-neutral-500">Assignee and @mentions resolve against this team's agents.</p>
-            </div>
-          </div>
-          {error && (
-            <p role="alert" className="text-[13px] text-red-400" data-testid={`${T}.error`}>
-              {error}
-            </p>
-          )}
+        <div className="min-w-0">
+          <Label htmlFor={`${T}.team`}>Team</Label>
+          <Select
+            id={`${T}.team`}
+            data-testid={`${T}.team`}
+            className="w-full"
+            value={form.teamId}
+            disabled={teams.length === 0}
+            onChange={(e) => set({ teamId: e.target.value })}
+          >
+            <option value="" disabled>
+              {teams.length === 0 ? 'No teams — create one first' : 'Pick a team'}
+            </option>
+            {teams.map((t) => (
+              <option key={t.id} value={t.id}>
+                {teamOptionLabel(t)}
+              </option>
+            ))}
+          </Select>
+          <p className="mt-1.5 text-xs text-neutral-500">Assignee and @mentions resolve against this team's agents.</p>
         </div>
-        <div className="flex justify-end gap-2 border-t border-neutral-800/80 bg-neutral-950/40 px-5 py-3">
-          <Button variant="ghost" onClick={onClose} disabled={busy} data-testid={`${T}.cancel`}>
-            Cancel
-          </Button>
-          <Button type="submit" disabled={busy} data-testid={`${T}.submit`}>
-            {busy ? 'Creating…' : 'Create task'}
-          </Button>
-        </div>
-      </form>
-    </Modal>
+      </div>
+      {error && (
+        <p role="alert" className="text-[13px] text-red-400" data-testid={`${T}.error`}>
+          {error}
+        </p>
+      )}
+    </FormDialog>
   );
 }

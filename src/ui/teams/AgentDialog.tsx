@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AGENT_ROLES } from '../../common/agents/index.js';
 import type { AgentRecord, PermissionMode } from '../../common/records.js';
-import { Button } from '../shell/components/Button.js';
 import { Input, Label, Select, Textarea } from '../shell/components/Field.js';
-import { Modal } from '../shell/components/Modal.js';
+import { FormDialog } from '../shell/components/FormDialog.js';
 import {
   canSaveDialog,
   initialDialogValues,
@@ -62,143 +61,133 @@ export function AgentDialog({
   const permission = PERMISSION_CHOICES.find((choice) => choice.value === values.permissionMode) ?? PERMISSION_CHOICES[1]!;
 
   return (
-    <Modal open={open} onClose={onClose} label={editing ? 'Edit Agent' : 'Add Agent'} testId="team.agent-dialog" className="w-[540px]" initialFocus={name}>
-      <form
-        className="flex min-h-0 flex-col"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
-        }}
-      >
-        <div className="px-5 pt-5 pb-1">
-          <h2 className="text-sm font-semibold text-neutral-50">{editing ? 'Edit Agent' : 'Add Agent'}</h2>
-          <p className="mt-1 text-[13px] text-neutral-400">{editing ? "Update this agent's configuration." : 'Add a new agent to this team.'}</p>
+    <FormDialog
+      open={open}
+      onClose={onClose}
+      onSubmit={submit}
+      title={editing ? 'Edit Agent' : 'Add Agent'}
+      description={editing ? "Update this agent's configuration." : 'Add a new agent to this team.'}
+      testId="team.agent-dialog"
+      className="w-[540px]"
+      initialFocus={name}
+      submitLabel={editing ? 'Update' : 'Add Agent'}
+      submitTestId="save"
+      canSubmit={canSaveDialog(values) && !saving}
+    >
+      <div>
+        <Label htmlFor="agent-name">Name</Label>
+        <Input
+          id="agent-name"
+          ref={name}
+          value={values.name}
+          placeholder="e.g. Code Reviewer"
+          onChange={(event) => set('name', event.target.value)}
+          data-testid="team.agent-dialog.name"
+        />
+      </div>
+      <div className="grid grid-cols-2 gap-3">
+        <div>
+          <Label htmlFor="agent-provider">Provider</Label>
+          <Select
+            id="agent-provider"
+            className="w-full"
+            value={values.provider}
+            onChange={(event) => set('provider', event.target.value)}
+            data-testid="team.agent-dialog.provider"
+          >
+            {PROVIDER_CHOICES.map((choice) => (
+              <option key={choice.value} value={choice.value}>
+                {choice.label}
+              </option>
+            ))}
+          </Select>
         </div>
-        <div className="min-h-0 space-y-4 overflow-y-auto px-5 py-4">
-          <div>
-            <Label htmlFor="agent-name">Name</Label>
+        <div>
+          <Label htmlFor="agent-role">Role</Label>
+          <Select
+            id="agent-role"
+            className="w-full"
+            value={values.role}
+            onChange={(event) => set('role', event.target.value)}
+            data-testid="team.agent-dialog.role"
+          >
+            {AGENT_ROLES.map((role) => (
+              <option key={role.id} value={role.id}>
+                {role.label}
+              </option>
+            ))}
+          </Select>
+        </div>
+      </div>
+      <div>
+        <Label htmlFor="agent-model">
+          Model <Optional />
+        </Label>
+        <Input
+          id="agent-model"
+          value={values.model}
+          placeholder={MODEL_PLACEHOLDERS[provider]}
+          onChange={(event) => set('model', event.target.value)}
+          data-testid="team.agent-dialog.model"
+        />
+        <Help>{modelHelp(values.provider)}</Help>
+      </div>
+      <div>
+        <Label htmlFor="agent-permissions">Permissions</Label>
+        <Select
+          id="agent-permissions"
+          className="w-full"
+          value={values.permissionMode}
+          onChange={(event) => set('permissionMode', event.target.value as PermissionMode)}
+          data-testid="team.agent-dialog.permissions"
+        >
+          {PERMISSION_CHOICES.map((choice) => (
+            <option key={choice.value} value={choice.value}>
+              {choice.label}
+            </option>
+          ))}
+        </Select>
+        <Help>{permission.help}</Help>
+      </div>
+      <div>
+        <Label htmlFor="agent-prompt">
+          System Prompt <Optional />
+        </Label>
+        <Textarea
+          id="agent-prompt"
+          rows={4}
+          value={values.systemPrompt}
+          placeholder="Instructions for this agent..."
+          onChange={(event) => set('systemPrompt', event.target.value)}
+          data-testid="team.agent-dialog.prompt"
+        />
+      </div>
+      <div className="rounded-md border border-neutral-800 bg-neutral-900/40 px-3 py-3">
+        <label className="flex items-center gap-2 text-[13px] text-neutral-200">
+          <input
+            type="checkbox"
+            className="h-3.5 w-3.5 accent-blue-500"
+            checked={values.autopilotEnabled}
+            onChange={(event) => set('autopilotEnabled', event.target.checked)}
+            data-testid="team.agent-dialog.autopilot"
+          />
+          Autopilot — run autonomously on a cron
+        </label>
+        {values.autopilotEnabled && (
+          <div className="mt-2.5 pl-5.5">
             <Input
-              id="agent-name"
-              ref={name}
-              value={values.name}
-              placeholder="e.g. Code Reviewer"
-              onChange={(event) => set('name', event.target.value)}
-              data-testid="team.agent-dialog.name"
+              aria-label="Autopilot cron"
+              className="font-mono"
+              value={values.cron}
+              placeholder="*/30 * * * *"
+              onChange={(event) => set('cron', event.target.value)}
+              data-testid="team.agent-dialog.cron"
             />
+            <Help>Standard 5-field cron. The agent posts to #general on each tick.</Help>
           </div>
-          <div className="grid grid-cols-2 gap-3">
-            <div>
-              <Label htmlFor="agent-provider">Provider</Label>
-              <Select
-                id="agent-provider"
-                className="w-full"
-                value={values.provider}
-                onChange={(event) => set('provider', event.target.value)}
-                data-testid="team.agent-dialog.provider"
-              >
-                {PROVIDER_CHOICES.map((choice) => (
-                  <option key={choice.value} value={choice.value}>
-                    {choice.label}
-                  </option>
-                ))}
-              </Select>
-            </div>
-            <div>
-              <Label htmlFor="agent-role">Role</Label>
-              <Select
-                id="agent-role"
-                className="w-full"
-                value={values.role}
-                onChange={(event) => set('role', event.target.value)}
-                data-testid="team.agent-dialog.role"
-              >
-                {AGENT_ROLES.map((role) => (
-                  <option key={role.id} value={role.id}>
-                    {role.label}
-                  </option>
-                ))}
-              </Select>
-            </div>
-          </div>
-          <div>
-            <Label htmlFor="agent-model">
-              Model <Optional />
-            </Label>
-            <Input
-              id="agent-model"
-              value={values.model}
-              placeholder={MODEL_PLACEHOLDERS[provider]}
-              onChange={(event) => set('model', event.target.value)}
-              data-testid="team.agent-dialog.model"
-            />
-            <Help>{modelHelp(values.provider)}</Help>
-          </div>
-          <div>
-            <Label htmlFor="agent-permissions">Permissions</Label>
-            <Select
-              id="agent-permissions"
-              className="w-full"
-              value={values.permissionMode}
-              onChange={(event) => set('permissionMode', event.target.value as PermissionMode)}
-              data-testid="team.agent-dialog.permissions"
-            >
-              {PERMISSION_CHOICES.map((choice) => (
-                <option key={choice.value} value={choice.value}>
-                  {choice.label}
-                </option>
-              ))}
-            </Select>
-            <Help>{permission.help}</Help>
-          </div>
-          <div>
-            <Label htmlFor="agent-prompt">
-              System Prompt <Optional />
-            </Label>
-            <Textarea
-              id="agent-prompt"
-              rows={4}
-              value={values.systemPrompt}
-              placeholder="Instructions for this agent..."
-              onChange={(event) => set('systemPrompt', event.target.value)}
-              data-testid="team.agent-dialog.prompt"
-            />
-          </div>
-          <div className="rounded-md border border-neutral-800 bg-neutral-900/40 px-3 py-3">
-            <label className="flex items-center gap-2 text-[13px] text-neutral-200">
-              <input
-                type="checkbox"
-                className="h-3.5 w-3.5 accent-blue-500"
-                checked={values.autopilotEnabled}
-                onChange={(event) => set('autopilotEnabled', event.target.checked)}
-                data-testid="team.agent-dialog.autopilot"
-              />
-              Autopilot — run autonomously on a cron
-            </label>
-            {values.autopilotEnabled && (
-              <div className="mt-2.5 pl-5.5">
-                <Input
-                  aria-label="Autopilot cron"
-                  className="font-mono"
-                  value={values.cron}
-                  placeholder="*/30 * * * *"
-                  onChange={(event) => set('cron', event.target.value)}
-                  data-testid="team.agent-dialog.cron"
-                />
-                <Help>Standard 5-field cron. The agent posts to #general on each tick.</Help>
-              </div>
-            )}
-          </div>
-        </div>
-        <div className="flex justify-end gap-2 border-t border-neutral-800/80 bg-neutral-950/40 px-5 py-3">
-          <Button variant="ghost" onClick={onClose} data-testid="team.agent-dialog.cancel">
-            Cancel
-          </Button>
-          <Button type="submit" disabled={!canSaveDialog(values) || saving} data-testid="team.agent-dialog.save">
-            {editing ? 'Update' : 'Add Agent'}
-          </Button>
-        </div>
-      </form>
-    </Modal>
+        )}
+      </div>
+    </FormDialog>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Button } from './Button.js';
+import { DialogFooter, DialogHeader } from './FormDialog.js';
 import { Modal } from './Modal.js';
 
 /** A narrow question with cancel and confirm; confirm takes the focus when it opens. */
@@ -28,11 +29,8 @@ export function ConfirmDialog({
   const confirm = useRef<HTMLButtonElement>(null);
   return (
     <Modal open={open} onClose={onCancel} className="w-[400px]" label={typeof title === 'string' ? title : undefined} testId={testId} initialFocus={confirm}>
-      <div className="px-5 pt-5 pb-4">
-        <h2 className="text-sm font-semibold text-neutral-50">{title}</h2>
-        {description && <div className="mt-2 text-[13px] leading-relaxed text-neutral-400">{description}</div>}
-      </div>
-      <div className="flex justify-end gap-2 border-t border-neutral-800/80 bg-neutral-950/40 px-5 py-3">
+      <DialogHeader title={title} description={description} className="pb-4" />
+      <DialogFooter>
         <Button variant="ghost" onClick={onCancel} data-testid={`${testId}.cancel`}>
           {cancelLabel}
         </Button>
@@ -44,7 +42,7 @@ export function ConfirmDialog({
         >
           {confirmLabel}
         </Button>
-      </div>
+      </DialogFooter>
     </Modal>
   );
 }
