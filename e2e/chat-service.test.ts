@@ -4,7 +4,9 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { MessageResult, RunOutputPush } from '../src/common/api.js';
-import type { MessagePush, StoredRecord } from '../src/common/records.js';
+import type { MessagePush, MessageRecord, RunRecord, StoredRecord } from '../src/common/records.js';
+import { startGatewaySim } from '../tools/gateway-sim/index.js';
+import { openWindow, readDataFile, startApp, stopAll } from './harness.js';
 import { useSimulatedApp } from './simulated-app.js';
 
 type PageApi = {
@@ -53,5 +55,50 @@ describe('chat from the page', () => {
       content: 'On it — shipping today.',
       isStreaming: false,
     });
+  });
+});
+
+describe('quitting while a reply streams', () => {
+  it('keeps what the reply had streamed, followed by the restart marker', async () => {
+    const sim = await startGatewaySim();
+    try {
+      await sim.reply({ steps: [{ delta: 'Half of the plan: ' }, { delta: 'ship the API first.', delayMs: 20 }], end: 'hang' });
+      const app = await startApp({ env: sim.env() });
+      const win = await openWindow(app);
+      await win.page.evaluate(async () => {
+        await api.storage.save('organizations', {
+          id: 'team-q',
+          name: 'Core',
+          agents: [{ id: 'ceo-q', name: 'CEO', role: 'ceo', provider: 'claude', createdAt: '2025-01-01T00:00:00.000Z' }],
+          createdAt: '2025-01-01T00:00:00.000Z',
+          updatedAt: '2025-01-01T00:00:00.000Z',
+        });
+        const streamed = new Promise<void>((resolve) => {
+          let text = '';
+          const off = api.task.onRunOutput((p) => {
+            text += p.chunk;
+            if (text.endsWith('first.')) {
+              off();
+              resolve();
+            }
+          });
+        });
+        await api.chat.send('team-q', 'What is the plan?');
+        await streamed;
+      });
+      await win.close();
+      await app.stop();
+      const again = await startApp({ env: sim.env(), home: app.home });
+      const replyOf = () => (readDataFile(again).messages as MessageRecord[]).find((m) => m.role === 'agent');
+      await expect.poll(() => replyOf()?.isStreaming).toBe(false);
+      const reply = replyOf();
+      const run = (readDataFile(again).runs as RunRecord[])[0];
+      expect(reply).toMatchObject({ isStreaming: false, content: 'Half of the plan: ship the API first.\n\n_(interrupted by app restart)_' });
+      expect(run).toMatchObject({ status: 'failed', output: 'Half of the plan: ship the API first.\n[interrupted by app restart]' });
+      await again.stop();
+    } finally {
+      await stopAll();
+      await sim.close();
+    }
   });
 });

@@ -1,8 +1,8 @@
 import type { RunRecord } from '../../common/records.js';
 import type { ServiceContext } from '../core/context.js';
 import { CANCELLED_MARK, messageOfRun, updateMessage, withMarker } from '../chat/messages.js';
-import { textOf } from '../core/collections.js';
-import { awaitRunSettled, cancelAllRuns, liveRun, stopRun, type LiveRun } from './run-registry.js';
+import { RUNS, textOf, updateAndPush } from '../core/collections.js';
+import { awaitRunSettled, cancelAllRuns, liveRun, liveRuns, stopRun, type LiveRun } from './run-registry.js';
 import { closedOutput, finishRunningRun } from './runs.js';
 
 export const RUN_CANCELLED_MARK = '[cancelled]';
@@ -32,12 +32,34 @@ export async function cancelRun(ctx: ServiceContext, runId: string): Promise<{ o
  * every run still queued is closed now as cancelled, so none is left behind open.
  */
 export function cancelRunsAtQuit(ctx: ServiceContext): void {
+  for (const [runId, live] of liveRuns(ctx)) keepStreamedAtQuit(ctx, runId, live);
   for (const runId of cancelAllRuns(ctx)) {
     try {
       closeCancelled(ctx, runId, liveRun(ctx, runId));
     } catch (error) {
       console.error('[runs] could not close a queued run at quit:', error);
     }
+  }
+}
+
+/**
+ * What a run in flight has streamed lives only in memory: it is written into the run
+ * and its reply before quitting, so the next start's marker follows it instead of
+ * replacing it.
+ */
+function keepStreamedAtQuit(ctx: ServiceContext, runId: string, live: LiveRun): void {
+  if (live.output === '') return;
+  try {
+    updateAndPush(ctx, RUNS, 'run:update', runId, (run: RunRecord) =>
+      run.status === 'running' && textOf(run.output) === '' ? { ...run, output: live.output } : undefined,
+    );
+    const message = messageOfRun(ctx, runId);
+    if (!message) return;
+    updateMessage(ctx, message.id, (stored) =>
+      stored.isStreaming === true && textOf(stored.content).trim() === '' ? { ...stored, content: live.output } : undefined,
+    );
+  } catch (error) {
+    console.error('[runs] could not keep the streamed output of a run at quit:', error);
   }
 }
 

@@ -55,6 +55,11 @@ export function liveRun(ctx: ServiceContext, runId: string | undefined): LiveRun
   return runId === undefined ? undefined : registry(ctx).live.get(runId);
 }
 
+/** Every run some turn or deploy still owns, with what it streamed so far. */
+export function liveRuns(ctx: ServiceContext): Array<[string, LiveRun]> {
+  return [...registry(ctx).live.entries()];
+}
+
 /** True while some turn or deploy still owns the run. */
 export function isRunLive(ctx: ServiceContext, runId: unknown): boolean {
   return typeof runId === 'string' && registry(ctx).live.has(runId);
