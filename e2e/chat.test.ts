@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelRecord, MessageRecord } from '../src/common/records.js';
 import type { GatewaySimHandle } from '../tools/gateway-sim/index.js';
 import { AGENTS, OTHER_TEAM_ID, TEAM_ID, writeChatData } from './chat-fixture.js';
-import { navigate, readDataFile, ROOT, screenshot, type AppHandle } from './harness.js';
+import { navigate, readDataFile, ROOT, screenshot, waitForConnected, type AppHandle } from './harness.js';
 import { useSimulatedApp } from './simulated-app.js';
 
 // The window's chat needs the service's chat operations.
@@ -140,6 +140,26 @@ describe.skipIf(!hasChatService)('chat in the real window', () => {
     await page.getByTestId('chat.message.thread').first().click();
     await page.getByTestId('chat.thread').getByText('Hi! Baselines are updated.').waitFor({ timeout: 10_000 });
     expect(channels().find((c) => c.id === `dm:${TEAM_ID}:${AGENTS.coder.id}`)?.kind).toBe('dm');
+    await page.getByTestId('chat.thread.close').click();
+  });
+
+  it('shows what a reply streamed before the window was reloaded', async () => {
+    await sim.reply(
+      { steps: [{ delta: 'Reading the pricing diff. ', delayMs: 100 }, { delta: 'Totals look right.', delayMs: 5000 }] },
+      { prompt: as('Reviewer') },
+    );
+    await navigate(page, `/chat?org=${TEAM_ID}&channel=${encodeURIComponent(`general:${TEAM_ID}`)}`);
+    await send('@Reviewer one more pass?');
+    const ask = () => page.getByTestId('chat.message').filter({ hasText: 'one more pass?' }).last();
+    await ask().getByTestId('chat.message.thread').click();
+    await page.getByTestId('chat.thread').getByText('Reading the pricing diff.').waitFor();
+    await page.reload();
+    await waitForConnected(page);
+    await ask().getByTestId('chat.message.thread').click();
+    const thread = page.getByTestId('chat.thread');
+    await thread.getByText('Reading the pricing diff.').waitFor();
+    expect(await thread.getByTestId('chat.message.stop').count()).toBe(1);
+    await thread.getByText('Reading the pricing diff. Totals look right.').waitFor({ timeout: 10_000 });
     await page.getByTestId('chat.thread.close').click();
   });
 

@@ -279,6 +279,8 @@ export interface RequestChannels {
 
   'task:deploy': { args: [taskId: string]; answer: MessageResult };
   'task:cancelRun': { args: [runId: string]; answer: { ok: true } };
+  /** What a run in flight has streamed so far; null once it has ended (its record then holds the output). */
+  'task:liveOutput': { args: [runId: string]; answer: string | null };
 }
 
 /** Push channels: the one payload each carries (`null` when none). */
@@ -351,7 +353,7 @@ export const API_METHODS = {
     agentGet: 'pause:agent:get',
     agentSet: 'pause:agent:set',
   },
-  task: { deploy: 'task:deploy', cancelRun: 'task:cancelRun' },
+  task: { deploy: 'task:deploy', cancelRun: 'task:cancelRun', liveOutput: 'task:liveOutput' },
 } as const satisfies Record<string, Record<string, RequestChannel>>;
 
 /** The page's `api` subscriptions: `on…` name to push channel. */

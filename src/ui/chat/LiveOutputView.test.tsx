@@ -54,6 +54,22 @@ describe('LiveOutputView', () => {
     expect(screen.getByTestId('chat.output.empty').textContent).toBe('(no output yet)');
   });
 
+  it('starts from what the run streamed before the window opened', async () => {
+    const service = createFakeService();
+    let answer!: (text: string) => void;
+    service.handle('task:liveOutput', () => new Promise<string>((resolve) => (answer = resolve)));
+    runOutputBufferFor(service.api);
+    renderWithService(<LiveOutputView runId="r2" live fallback="" />, { service });
+    const text = () => screen.getByTestId('chat.output.text').textContent;
+    // A chunk that arrives before the answer is part of it.
+    act(() => service.push('run:output', { runId: 'r2', chunk: 'step 3\n' }));
+    await waitFor(() => expect(text()).toBe('step 3\n'));
+    await act(async () => answer('step 1\nstep 2\nstep 3\n'));
+    await waitFor(() => expect(text()).toBe('step 1\nstep 2\nstep 3\n'));
+    act(() => service.push('run:output', { runId: 'r2', chunk: 'step 4' }));
+    await waitFor(() => expect(text()).toBe('step 1\nstep 2\nstep 3\nstep 4'));
+  });
+
   it('shows the fallback text escaped when not live, with no live controls', () => {
     renderWithService(<LiveOutputView runId="r9" live={false} fallback={'<b>bold?</b>\ndone'} />);
     expect(screen.getByTestId('chat.output.text').textContent).toBe('<b>bold?</b>\ndone');

@@ -29,24 +29,37 @@ export function LiveOutputView({ runId, live, fallback }: { runId: string; live:
   const [copied, setCopied] = useState(false);
   const pausedRef = useRef(paused);
   pausedRef.current = paused;
+  const fallbackRef = useRef(fallback);
+  fallbackRef.current = fallback;
   const box = useRef<HTMLPreElement>(null);
 
   useEffect(() => {
     if (!live) return;
     const pending: string[] = [];
     let skippedNow = 0;
+    // The run's whole text so far, when the buffer caught up with what came before it.
+    let whole: string | undefined;
     const batch = frameBatcher(() => {
+      const base = whole;
+      whole = undefined;
       const chunks = pending.splice(0);
       const skip = skippedNow;
       skippedNow = 0;
-      if (chunks.length) setLines((current) => chunks.reduce((acc, chunk) => appendChunk(acc, chunk), current));
+      if (base !== undefined || chunks.length) {
+        setLines((current) => chunks.reduce((acc, chunk) => appendChunk(acc, chunk), base === undefined ? current : toLines(fallbackRef.current + base)));
+      }
       if (skip) setSkipped((n) => n + skip);
     });
-    const off = runOutputBufferFor(api).subscribe(runId, (chunk) => {
-      if (pausedRef.current) skippedNow += skippedLines(chunk);
+    const buffer = runOutputBufferFor(api);
+    const off = buffer.subscribe(runId, (chunk, replaced) => {
+      if (replaced) {
+        whole = chunk;
+        pending.length = 0;
+      } else if (pausedRef.current) skippedNow += skippedLines(chunk);
       else pending.push(chunk);
       batch.schedule();
     });
+    buffer.catchUp(runId);
     return () => {
       off();
       batch.cancel();

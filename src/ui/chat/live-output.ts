@@ -6,7 +6,8 @@
  */
 import type { ServiceApi } from '../../common/api.js';
 
-type ChunkListener = (chunk: string) => void;
+/** A chunk to append, or, with `replaced`, the run's whole text so far. */
+type ChunkListener = (chunk: string, replaced: boolean) => void;
 
 const FINAL = new Set(['completed', 'failed', 'cancelled']);
 
@@ -14,15 +15,21 @@ export class RunOutputBuffer {
   private readonly texts = new Map<string, string>();
   private readonly listeners = new Map<string, Set<ChunkListener>>();
   private readonly offs: Array<() => void>;
+  private readonly asked = new Set<string>();
+  private readonly ended = new Set<string>();
+  private closed = false;
 
-  constructor(api: ServiceApi) {
+  constructor(private readonly api: ServiceApi) {
     this.offs = [
       api.task.onRunOutput((push) => {
         if (!push || typeof push.runId !== 'string' || typeof push.chunk !== 'string') return;
         this.append(push.runId, push.chunk);
       }),
       api.task.onRunUpdate((run) => {
-        if (run && typeof run.id === 'string' && FINAL.has(run.status)) this.texts.delete(run.id);
+        if (run && typeof run.id === 'string' && FINAL.has(run.status)) {
+          this.texts.delete(run.id);
+          if (this.asked.has(run.id)) this.ended.add(run.id);
+        }
       }),
     ];
   }
@@ -30,11 +37,40 @@ export class RunOutputBuffer {
   /** Records a chunk of a run and tells that run's listeners. */
   append(runId: string, chunk: string): void {
     this.texts.set(runId, (this.texts.get(runId) ?? '') + chunk);
+    this.tell(runId, chunk, false);
+  }
+
+  /**
+   * A run that was streaming before this window started (a reload, a restart of the
+   * window): what it streamed earlier is asked of the service once. The answer holds
+   * every chunk pushed before it, those seen here included, so it replaces them.
+   */
+  catchUp(runId: string): void {
+    if (this.asked.has(runId) || this.closed) return;
+    this.asked.add(runId);
+    let answer: Promise<string | null>;
+    try {
+      answer = Promise.resolve(this.api.task.liveOutput(runId));
+    } catch {
+      return;
+    }
+    answer
+      .then((text) => {
+        if (this.closed || this.ended.has(runId) || typeof text !== 'string') return;
+        const seen = this.texts.get(runId) ?? '';
+        if (text.length <= seen.length) return;
+        this.texts.set(runId, text);
+        this.tell(runId, text, true);
+      })
+      .catch(() => undefined);
+  }
+
+  private tell(runId: string, chunk: string, replaced: boolean): void {
     const set = this.listeners.get(runId);
     if (!set) return;
     for (const listener of [...set]) {
       try {
-        listener(chunk);
+        listener(chunk, replaced);
       } catch (error) {
         console.error('[chat] output listener failed', error);
       }
@@ -63,6 +99,7 @@ export class RunOutputBuffer {
   }
 
   close(): void {
+    this.closed = true;
     for (const off of this.offs) off();
     this.texts.clear();
     this.listeners.clear();

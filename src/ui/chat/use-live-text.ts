@@ -36,6 +36,7 @@ export function useLiveText(message: Pick<MessageRecord, 'content' | 'isStreamin
     const batch = frameBatcher(read);
     read();
     const off = buffer.subscribe(runId, () => batch.schedule());
+    buffer.catchUp(runId);
     return () => {
       off();
       batch.cancel();
@@ -65,7 +66,9 @@ export function useHasLiveText(message: Pick<MessageRecord, 'content' | 'isStrea
       if ((buffer.textOf(runId) ?? '') !== '') setStreamed(runId);
     };
     check();
-    return buffer.subscribe(runId, check);
+    const off = buffer.subscribe(runId, check);
+    buffer.catchUp(runId);
+    return off;
   }, [api, runId, streamed]);
 
   if (content !== '') return true;

@@ -28,11 +28,17 @@ function useLiveOutput(run: RunRecord | undefined): string {
       setLive('');
       return;
     }
+    const buffer = startedRunOutputBuffer(api);
     // Taken in the same step as the subscription, so no chunk is missed or counted twice.
-    setLive(startedRunOutputBuffer(api)?.textOf(id) ?? '');
-    return api.task.onRunOutput((push) => {
-      if (push && push.runId === id && typeof push.chunk === 'string') setLive((text) => text + push.chunk);
-    });
+    setLive(buffer?.textOf(id) ?? '');
+    if (!buffer) {
+      return api.task.onRunOutput((push) => {
+        if (push && push.runId === id && typeof push.chunk === 'string') setLive((text) => text + push.chunk);
+      });
+    }
+    const off = buffer.subscribe(id, (chunk, replaced) => setLive((text) => (replaced ? chunk : text + chunk)));
+    buffer.catchUp(id);
+    return off;
   }, [api, id, running]);
   return live;
 }
