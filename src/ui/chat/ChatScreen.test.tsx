@@ -227,6 +227,36 @@ describe('threads, search and jump', () => {
     expect(document.activeElement).not.toBe(input());
   });
 
+  it('keeps an unsent draft per channel and per thread while elsewhere, and forgets it once sent', async () => {
+    const root = msg({ role: 'user', agentId: undefined, content: 'plan?' });
+    const reply = msg({ parentMessageId: root.id, content: 'Looks good', createdAt: at(9) });
+    open({ messages: [root, reply] });
+    await screen.findByTestId('chat.composer.input');
+    type('half a thought');
+    fireEvent.click(screen.getByText('eng'));
+    await waitFor(() => expect(input().placeholder).toBe('Message #eng'));
+    expect(input().value).toBe('');
+    fireEvent.click(screen.getByText('general'));
+    await waitFor(() => expect(input().placeholder).toBe('Message #general'));
+    expect(input().value).toBe('half a thought');
+    expect(input().selectionStart).toBe('half a thought'.length);
+
+    fireEvent.click(screen.getByTestId('chat.message.thread'));
+    const threadBox = () => screen.getByTestId('chat.thread.composer.input') as HTMLTextAreaElement;
+    fireEvent.change(threadBox(), { target: { value: 'a reply in progress' } });
+    fireEvent.click(screen.getByTestId('chat.thread.close'));
+    fireEvent.click(screen.getByTestId('chat.message.thread'));
+    expect(threadBox().value).toBe('a reply in progress');
+
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    await waitFor(() => expect(input().value).toBe(''));
+    fireEvent.click(screen.getByText('eng'));
+    await waitFor(() => expect(input().placeholder).toBe('Message #eng'));
+    fireEvent.click(screen.getByText('general'));
+    await waitFor(() => expect(input().placeholder).toBe('Message #general'));
+    expect(input().value).toBe('');
+  });
+
   it('opens a thread, shows its replies and answers in it', async () => {
     const root = msg({ role: 'user', agentId: undefined, content: '@reviewer please look' });
     const reply = msg({ parentMessageId: root.id, content: 'Looks good', createdAt: at(9) });

@@ -435,7 +435,7 @@ function ChannelView({
         />
         <div className="shrink-0 px-5 pb-3">
           <TypingLine messages={inChannel} agents={team.agents} />
-          <Composer ref={composer} placeholder={placeholder} members={members} direct={direct} onSend={(text) => send(text)} />
+          <Composer ref={composer} placeholder={placeholder} members={members} direct={direct} onSend={(text) => send(text)} draftKey={`channel:${channel.id}`} />
         </div>
         {panel === 'search' && (
           <SearchPanel messages={topLevel} agents={team.agents} onJump={(id) => setJump({ id, nonce: Date.now() })} onClose={() => setPanel(null)} />

@@ -4,7 +4,9 @@ import type { AgentRecord } from '../../common/records.js';
 import { roleLabel } from '../../common/agents/index.js';
 import { slugify } from '../../common/slug.js';
 import { cn } from '../shell/components/cn.js';
+import { useApi } from '../shell/service-context.js';
 import { agentMark, mentionCandidates, mentionQuery, runPreview, type MentionCandidate } from './chat-model.js';
+import { draftsFor, keepDraft } from './drafts.js';
 
 export interface ComposerHandle {
   focus(): void;
@@ -25,10 +27,17 @@ export const Composer = forwardRef<
     /** Sends the trimmed text; answers an error text, or nothing when sent. */
     onSend(text: string): Promise<string | undefined>;
     testId?: string;
+    /** Names the draft kept while the composer is away (a channel, a thread). */
+    draftKey?: string;
   }
->(function Composer({ placeholder, members, direct, rows = 2, onSend, testId = 'chat.composer' }, ref) {
-  const [text, setText] = useState('');
-  const [caret, setCaret] = useState(0);
+>(function Composer({ placeholder, members, direct, rows = 2, onSend, testId = 'chat.composer', draftKey }, ref) {
+  const api = useApi();
+  const [text, setShownText] = useState(() => (draftKey ? draftsFor(api).get(draftKey) : undefined) ?? '');
+  const setText = (next: string) => {
+    setShownText(next);
+    keepDraft(api, draftKey, next);
+  };
+  const [caret, setCaret] = useState(() => text.length);
   const [active, setActive] = useState(0);
   const [dismissedAt, setDismissedAt] = useState<number | null>(null);
   const [sending, setSending] = useState(false);
@@ -36,7 +45,8 @@ export const Composer = forwardRef<
   const box = useRef<HTMLTextAreaElement>(null);
   // A second Enter while the first send is under way sends nothing.
   const inFlight = useRef(false);
-  const pendingCaret = useRef<number | null>(null);
+  // A kept draft comes back with the caret after it.
+  const pendingCaret = useRef<number | null>(text === '' ? null : text.length);
 
   useImperativeHandle(ref, () => ({ focus: () => box.current?.focus() }), []);
 
@@ -76,15 +86,23 @@ export const Composer = forwardRef<
     inFlight.current = true;
     setSending(true);
     setError('');
+    // A composer opened again while this send is under way starts empty, not with the text being sent.
+    keepDraft(api, draftKey, '');
+    const unsent = () => {
+      if (draftKey && !draftsFor(api).has(draftKey)) keepDraft(api, draftKey, text);
+    };
     try {
       const failure = await onSend(content);
-      if (failure) setError(failure);
-      else {
+      if (failure) {
+        setError(failure);
+        unsent();
+      } else {
         setText('');
         setCaret(0);
       }
     } catch (thrown) {
       setError((thrown as Error).message || 'The message could not be sent.');
+      unsent();
     } finally {
       inFlight.current = false;
       setSending(false);

@@ -69,7 +69,7 @@ export function ThreadPanel({
       </div>
       <div className="shrink-0 px-4 pb-3">
         <TypingLine messages={replies} agents={agents} />
-        <Composer ref={composer} placeholder="Reply in thread…" members={agents} direct={direct} rows={1} onSend={onSend} testId="chat.thread.composer" />
+        <Composer ref={composer} placeholder="Reply in thread…" members={agents} direct={direct} rows={1} onSend={onSend} testId="chat.thread.composer" draftKey={`thread:${root.id}`} />
       </div>
     </aside>
   );
