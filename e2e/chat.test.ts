@@ -174,6 +174,30 @@ describe.skipIf(!hasChatService)('chat in the real window', () => {
     expect(messages().some((m) => m.isStreaming)).toBe(false);
   });
 
+  it('keeps the chosen search result in view while the arrows move through a long list', async () => {
+    await navigate(page, `/chat?org=${TEAM_ID}&channel=${encodeURIComponent(`general:${TEAM_ID}`)}`);
+    await page.setViewportSize({ width: 1400, height: 420 });
+    try {
+      await page.locator('body').click({ position: { x: 900, y: 300 } });
+      await page.keyboard.press('Control+f');
+      await page.getByTestId('chat.search.input').fill('e');
+      const results = page.getByTestId('chat.search.result');
+      await expect.poll(() => results.count()).toBeGreaterThan(5);
+      // Up from the first wraps to the last, far below the visible rows.
+      await page.keyboard.press('ArrowUp');
+      const chosen = page.locator('[data-testid="chat.search.result"][aria-selected="true"]');
+      await expect.poll(() => chosen.evaluate((row) => {
+        const box = row.parentElement!.parentElement!.getBoundingClientRect();
+        const at = row.getBoundingClientRect();
+        return at.top >= box.top - 1 && at.bottom <= box.bottom + 1;
+      })).toBe(true);
+      expect(await chosen.textContent()).toBe(await results.last().textContent());
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  });
+
   it('jumps to another team with Ctrl+K', async () => {
     await page.locator('body').click({ position: { x: 900, y: 300 } });
     await page.keyboard.press('Control+k');

@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Search } from 'lucide-react';
 import type { AgentRecord, MessageRecord, TeamRecord } from '../../common/records.js';
 import { roleLabel } from '../../common/agents/index.js';
@@ -31,6 +31,12 @@ function Palette({
   children: ReactNode;
   footer: ReactNode;
 }) {
+  const results = useRef<HTMLDivElement>(null);
+  // The chosen row stays in view as the arrows move past the visible ones.
+  useEffect(() => {
+    const row = results.current?.querySelector('[aria-selected="true"]');
+    if (row instanceof HTMLElement) row.scrollIntoView?.({ block: 'nearest' });
+  }, [active, count]);
   return (
     <div className="absolute inset-0 z-40 flex items-start justify-center bg-black/40 pt-16" onMouseDown={(event) => event.target === event.currentTarget && onClose()} data-testid={testId}>
       <div className="flex max-h-[70%] w-[560px] max-w-[90%] flex-col overflow-hidden rounded-xl border border-neutral-800 bg-[#131313] shadow-2xl shadow-black/60">
@@ -63,7 +69,9 @@ function Palette({
             data-testid={`${testId}.input`}
           />
         </div>
-        <div className="min-h-0 flex-1 overflow-y-auto p-1.5">{children}</div>
+        <div ref={results} className="min-h-0 flex-1 overflow-y-auto p-1.5">
+          {children}
+        </div>
         <div className="flex items-center gap-3 border-t border-neutral-800 px-4 py-2 text-[11px] text-neutral-500">{footer}</div>
       </div>
     </div>
@@ -130,7 +138,10 @@ export function SearchPanel({
                 key={hit.message.id}
                 role="option"
                 aria-selected={index === active}
-                onMouseEnter={() => setActive(index)}
+                onMouseMove={() => {
+                  // Not on enter: rows scrolled under a resting pointer would take the keyboard's choice.
+                  if (index !== active) setActive(index);
+                }}
                 onClick={() => choose(index)}
                 className={cn('cursor-default rounded-lg px-3 py-2', index === active ? 'bg-blue-500/15' : 'hover:bg-neutral-800/50')}
                 data-testid="chat.search.result"
@@ -207,7 +218,10 @@ export function JumpList({
                 key={team.id}
                 role="option"
                 aria-selected={index === active}
-                onMouseEnter={() => setActive(index)}
+                onMouseMove={() => {
+                  // Not on enter: rows scrolled under a resting pointer would take the keyboard's choice.
+                  if (index !== active) setActive(index);
+                }}
                 onClick={() => choose(index)}
                 className={cn('flex h-10 cursor-default items-center gap-3 rounded-lg px-3 text-[13px]', index === active ? 'bg-blue-500/15 text-neutral-50' : 'text-neutral-300')}
                 data-testid="chat.jump.team"
