@@ -71,7 +71,7 @@ export function ChannelHeader(props: ChannelHeaderProps) {
           {plural(memberCount, 'member')}
         </span>
       </div>
-      <CodebaseMenu {...props} />
+      <CodebaseMenu {...props} onError={setError} />
       {error && (
         <span className="truncate text-[12px] text-red-400" role="alert">
           {error}
@@ -143,13 +143,16 @@ function Popover({ open, onClose, anchor, children, className }: { open: boolean
   );
 }
 
-function CodebaseMenu({ team, channel, chip, codebases, onBindCodebase }: ChannelHeaderProps) {
+function CodebaseMenu({ team, channel, chip, codebases, onBindCodebase, onError }: ChannelHeaderProps & { onError(text: string): void }) {
   const [open, setOpen] = useState(false);
   const general = channel.id === generalChannelId(team.id);
   const boundOrInherited = Boolean(channel.codebaseId) || chip.inherited || (general && Boolean(team.defaultCodebaseId));
   const pick = (id: string | null) => {
     setOpen(false);
-    void onBindCodebase(id).catch(() => undefined);
+    onBindCodebase(id).then(
+      () => onError(''),
+      (failure: unknown) => onError((failure as Error).message || 'The codebase could not be saved.'),
+    );
   };
   return (
     <Popover

@@ -364,6 +364,18 @@ describe('channels', () => {
     expect((service.collections.get('organizations') as unknown as TeamRecord[])[0]!.defaultCodebaseId).toBe('cb2');
   });
 
+  it('says so when binding a codebase fails', async () => {
+    const codebases = [{ id: 'cb1', name: 'web', repoPath: '/r/web', slug: 'web', createdAt: '', updatedAt: '' }];
+    const { service } = open({ codebases });
+    service.handle('channel:save', () => {
+      throw new Error('the data file could not be written');
+    });
+    fireEvent.click(await screen.findByTestId('chat.header.codebase'));
+    fireEvent.click(screen.getAllByTestId('chat.header.codebase.option')[0]!);
+    await waitFor(() => expect(within(screen.getByTestId('chat.header')).getByRole('alert').textContent).toBe('the data file could not be written'));
+    expect(screen.getByTestId('chat.header.codebase').textContent).toBe('web (auto)');
+  });
+
   it('changes a member permission mode through the team, and stops stuck replies and wipes after confirming', async () => {
     const stuck = msg({ isStreaming: true, runId: 'r1', content: 'thinking' });
     const { service } = open({ messages: [stuck, msg({ channelId: eng.id })] });
