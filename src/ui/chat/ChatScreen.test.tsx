@@ -227,6 +227,22 @@ describe('threads, search and jump', () => {
     expect(document.activeElement).not.toBe(input());
   });
 
+  it('takes a typed character into the thread composer after a click in the open thread', async () => {
+    const root = msg({ role: 'user', agentId: undefined, content: 'plan?' });
+    const reply = msg({ parentMessageId: root.id, content: 'Ship on Friday', createdAt: at(9) });
+    open({ messages: [root, reply] });
+    fireEvent.click(await screen.findByTestId('chat.message.thread'));
+    const thread = screen.getByTestId('chat.thread');
+    fireEvent.pointerDown(within(thread).getByText('Ship on Friday'));
+    (document.activeElement as HTMLElement).blur();
+    fireEvent.keyDown(document.body, { key: 'o' });
+    expect(document.activeElement).toBe(within(thread).getByTestId('chat.thread.composer.input'));
+    fireEvent.pointerDown(screen.getByTestId('chat.list'));
+    (document.activeElement as HTMLElement).blur();
+    fireEvent.keyDown(document.body, { key: 'o' });
+    expect(document.activeElement).toBe(input());
+  });
+
   it('keeps an unsent draft per channel and per thread while elsewhere, and forgets it once sent', async () => {
     const root = msg({ role: 'user', agentId: undefined, content: 'plan?' });
     const reply = msg({ parentMessageId: root.id, content: 'Looks good', createdAt: at(9) });

@@ -311,13 +311,25 @@ function ChannelView({
     if (autoFocus) composer.current?.focus();
   }, []);
 
-  // Typing anywhere outside a field writes in the composer, so Ctrl+F and Ctrl+K stay free.
+  // Typing anywhere outside a field writes in the composer, so Ctrl+F and Ctrl+K stay free;
+  // after a click in the open thread it writes in the thread's composer.
+  const threadComposer = useRef<ComposerHandle>(null);
+  const inThread = useRef(false);
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (typesIntoPage(event)) composer.current?.focus();
+    const onPointer = (event: PointerEvent) => {
+      inThread.current = event.target instanceof Element && event.target.closest('[data-testid="chat.thread"]') !== null;
     };
+    const onKey = (event: KeyboardEvent) => {
+      if (!typesIntoPage(event)) return;
+      if (inThread.current && threadComposer.current) threadComposer.current.focus();
+      else composer.current?.focus();
+    };
+    window.addEventListener('pointerdown', onPointer, true);
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('pointerdown', onPointer, true);
+      window.removeEventListener('keydown', onKey);
+    };
   }, []);
 
   // The "New" line uses the mark from before this channel was opened.
@@ -451,6 +463,7 @@ function ChannelView({
           channelLabel={title.label}
           onClose={() => setThreadId(undefined)}
           onSend={(text) => send(text, root.id)}
+          composerRef={threadComposer}
         />
       )}
     </>

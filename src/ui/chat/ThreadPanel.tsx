@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type Ref } from 'react';
 import { X } from 'lucide-react';
 import type { AgentRecord, MessageRecord } from '../../common/records.js';
 import { isCompact, replyCount } from './chat-model.js';
@@ -16,6 +16,7 @@ export function ThreadPanel({
   channelLabel,
   onClose,
   onSend,
+  composerRef,
 }: {
   root: MessageRecord;
   replies: readonly MessageRecord[];
@@ -25,8 +26,11 @@ export function ThreadPanel({
   channelLabel: string;
   onClose(): void;
   onSend(text: string): Promise<string | undefined>;
+  /** The panel's composer, for typing that starts outside any field. */
+  composerRef?: Ref<ComposerHandle>;
 }) {
   const composer = useRef<ComposerHandle>(null);
+  useImperativeHandle(composerRef, () => ({ focus: () => composer.current?.focus() }), []);
   // The panel keeps its end in view while replies come in and stream, unless scrolled up.
   const { scroller, following, toEnd, recheck } = useFollowEnd<HTMLDivElement>(true);
 
