@@ -180,6 +180,27 @@ describe('composer', () => {
     expect(document.activeElement).toBe(input());
   });
 
+  it('keeps what was typed while a message was on its way', async () => {
+    let release!: () => void;
+    const { service } = open({ sendAnswer: () => new Promise((resolve) => (release = () => resolve({ ok: true }))) });
+    await screen.findByTestId('chat.composer.input');
+    type('first question');
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    await screen.findByTestId('chat.composer.sending');
+    type('first question and a second thought');
+    await act(async () => release());
+    await waitFor(() => expect(screen.queryByTestId('chat.composer.sending')).toBeNull());
+    expect(input().value).toBe('and a second thought');
+    type('another one');
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    await screen.findByTestId('chat.composer.sending');
+    type('unrelated');
+    await act(async () => release());
+    await waitFor(() => expect(screen.queryByTestId('chat.composer.sending')).toBeNull());
+    expect(input().value).toBe('unrelated');
+    expect(service.calls.filter((c) => c.channel === 'chat:send').map((c) => c.args[1])).toEqual(['first question', 'another one']);
+  });
+
   it('keeps the text and shows the error when sending fails', async () => {
     open({ sendAnswer: () => ({ ok: false, message: 'Organization not found' }) });
     await screen.findByTestId('chat.composer.input');

@@ -33,7 +33,9 @@ export const Composer = forwardRef<
 >(function Composer({ placeholder, members, direct, rows = 2, onSend, testId = 'chat.composer', draftKey }, ref) {
   const api = useApi();
   const [text, setShownText] = useState(() => (draftKey ? draftsFor(api).get(draftKey) : undefined) ?? '');
+  const latest = useRef(text);
   const setText = (next: string) => {
+    latest.current = next;
     setShownText(next);
     keepDraft(api, draftKey, next);
   };
@@ -97,8 +99,12 @@ export const Composer = forwardRef<
         setError(failure);
         unsent();
       } else {
-        setText('');
-        setCaret(0);
+        // What was typed while the message was on its way stays.
+        const now = latest.current;
+        const rest = now.startsWith(text) ? now.slice(text.length).trimStart() : now;
+        setText(rest);
+        setCaret(rest.length);
+        pendingCaret.current = rest === '' ? null : rest.length;
       }
     } catch (thrown) {
       setError((thrown as Error).message || 'The message could not be sent.');
