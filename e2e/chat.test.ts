@@ -163,6 +163,18 @@ describe.skipIf(!hasChatService)('chat in the real window', () => {
     await page.getByTestId('chat.thread.close').click();
   });
 
+  it('marks a reply whose run failed', async () => {
+    await navigate(page, `/chat?org=${TEAM_ID}&channel=${encodeURIComponent(`general:${TEAM_ID}`)}`);
+    await sim.reply({ steps: [{ delta: 'Checking the deploy… ' }, { error: 'provider overloaded', delayMs: 50 }], end: 'failed' }, { prompt: as('Morgan') });
+    await send('is the deploy green?');
+    await page.getByTestId('chat.message').filter({ hasText: 'is the deploy green?' }).last().getByTestId('chat.message.thread').click();
+    const thread = page.getByTestId('chat.thread');
+    const reply = thread.getByTestId('chat.message').filter({ hasText: 'provider overloaded' });
+    await reply.getByTestId('chat.message.failed').waitFor({ timeout: 10_000 });
+    expect(await thread.getByTestId('chat.message.failed').count()).toBe(1);
+    await page.getByTestId('chat.thread.close').click();
+  });
+
   it('stops a stuck reply', async () => {
     await navigate(page, `/chat?org=${TEAM_ID}&channel=${encodeURIComponent(`general:${TEAM_ID}`)}`);
     await sim.reply({ steps: [{ delta: 'Thinking about the whole roadmap…' }], end: 'hang' }, { prompt: as('Morgan') });

@@ -174,3 +174,19 @@ describe('MessageView', () => {
     expect(opened).toEqual(['m1', 'reply:m1']);
   });
 });
+
+describe('MessageView of a failed run', () => {
+  it('marks a finished reply whose run failed, from the store and from a later run update', async () => {
+    const service = createFakeService();
+    service.collections.set('runs', [{ id: 'r-old', status: 'failed' }, { id: 'r-ok', status: 'completed' }] as unknown as StoredRecord[]);
+    show({ message: reply({ id: 'm-old', runId: 'r-old', isStreaming: false, content: 'Moxadel is not configured.' }) }, service);
+    await waitFor(() => expect(screen.getByTestId('chat.message.failed').textContent).toBe('Run failed'));
+    cleanup();
+
+    show({ message: reply({ id: 'm-ok', runId: 'r-ok', isStreaming: false, content: 'All good.' }) }, service);
+    await waitFor(() => expect(service.calls.some((c) => c.channel === 'storage:get')).toBe(true));
+    expect(screen.queryByTestId('chat.message.failed')).toBeNull();
+    act(() => service.push('run:update', { id: 'r-ok', status: 'failed' } as unknown as RunRecord));
+    await waitFor(() => expect(screen.getByTestId('chat.message.failed')).toBeTruthy());
+  });
+});

@@ -1,5 +1,5 @@
 import { memo, useRef, useState } from 'react';
-import { CircleCheck, CircleSlash, LoaderCircle, MessageSquareReply, SmilePlus, Square, TerminalSquare } from 'lucide-react';
+import { CircleCheck, CircleSlash, LoaderCircle, MessageSquareReply, SmilePlus, Square, TerminalSquare, TriangleAlert } from 'lucide-react';
 import type { AgentRecord, MessageRecord } from '../../common/records.js';
 import { roleLabel } from '../../common/agents/index.js';
 import { cn } from '../shell/components/cn.js';
@@ -9,6 +9,7 @@ import { useApi } from '../shell/service-context.js';
 import { ProviderBadge } from '../teams/ProviderBadge.js';
 import { agentMark, replyCount, UNKNOWN_AGENT, USER_PARTICIPANT, type ThreadSummary } from './chat-model.js';
 import { ChatMarkdown } from './ChatMarkdown.js';
+import { useRunFailed } from './failed-runs.js';
 import { LiveOutputView } from './LiveOutputView.js';
 import { REACTION_EMOJI, reactorNames, toggleUserReaction, USER_REACTOR } from './reactions.js';
 import { ClockTime, RelativeTime } from './RelativeTime.js';
@@ -48,6 +49,7 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
   const [error, setError] = useState('');
   const streaming = message.isStreaming === true;
   const mine = message.role === 'user';
+  const failed = useRunFailed(!mine && !streaming && !message.taskName ? message.runId : undefined);
   const agent = mine ? undefined : agents.find((a) => a.id === message.agentId);
   const author = mine ? 'You' : (agent?.name ?? 'Agent');
 
@@ -114,6 +116,12 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
             {compact && <span aria-hidden className={cn('float-right h-5', canReply ? 'w-[60px]' : 'w-8')} />}
             <MessageText message={message} />
           </div>
+        )}
+        {failed && (
+          <p className="mt-1 flex items-center gap-1 text-[11px] font-medium text-red-400" title="The run behind this reply failed; the text above is what it left" data-testid="chat.message.failed">
+            <TriangleAlert aria-hidden className="h-3 w-3" />
+            Run failed
+          </p>
         )}
         {/* The output toggle stays while the viewer is open, so a finished run's output can still be closed. */}
         {(streaming || showOutput) && (
