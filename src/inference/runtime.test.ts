@@ -124,6 +124,11 @@ describe('runs against the gateway', () => {
     }
   });
 
+  it.each([401, 500, 503])('fails on an HTTP %i answer whose body never ends', async (status) => {
+    const { result } = await runWith({ http: { status, body: '{"error":"x"', endless: true } });
+    expect(result).toEqual({ status: 'failed', output: '', error: `Moxadel returned HTTP ${status}` });
+  });
+
   it('fails with the parser’s message on a line that is not JSON', async () => {
     const { result, seen } = await runWith({ steps: [{ delta: 'a' }, { raw: '{oops' }, { delta: 'b' }] });
     expect(result.status).toBe('failed');
@@ -278,6 +283,14 @@ describe('status', () => {
     ],
   ])('is unavailable on %s', async (_name, arrange, message) => {
     await arrange();
+    expect(await runtime.status()).toEqual({ runtime: 'moxadel', available: false, providers: [], message });
+  });
+
+  it.each<[number, string]>([
+    [503, 'Moxadel returned HTTP 503'],
+    [200, 'Moxadel’s answer is too long'],
+  ])('is unavailable on an HTTP %i answer whose body never ends', async (status, message) => {
+    await sim.setStatus({ http: { status, body: '{"providers":[', endless: true } });
     expect(await runtime.status()).toEqual({ runtime: 'moxadel', available: false, providers: [], message });
   });
 
