@@ -143,6 +143,22 @@ describe('runs against the gateway', () => {
     expect(result).toEqual({ status: 'failed', output: '', error: 'Missing or invalid access token' });
   });
 
+  it.each<[string, (secret: string) => Env]>([
+    ['a token file of two lines', (secret) => {
+      const folder = path.join(home, 'two-lines');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'token'), `${'t'.repeat(32)}\n${secret}\n`);
+      return { MOXADEL_BASE_URL: sim.baseUrl, MOXADEL_HOME: folder };
+    }],
+    ['a control character in the access token', (secret) => ({ ...env, MOXADEL_ACCESS_TOKEN: `abc\u0001${secret}` })],
+    ['a character a header cannot carry in the access token', (secret) => ({ ...env, MOXADEL_ACCESS_TOKEN: `abc\u2028${secret}` })],
+  ])('never shows the token when it holds %s', async (_name, arrange) => {
+    env = arrange('SECRET-PART-42');
+    const result = await runtime.start(request).completion;
+    expect(result).toEqual({ status: 'failed', output: '', error: 'Moxadel is not configured. Run: moxadel setup' });
+    expect(await runtime.status()).toMatchObject({ available: false, message: 'Moxadel is not configured. Run: moxadel setup' });
+  });
+
   it('refuses a gateway on another machine without reading the token', async () => {
     env = { MOXADEL_BASE_URL: 'http://gateway.example.com:4319', MOXADEL_HOME: path.join(home, 'none') };
     const result = await runtime.start(request).completion;
