@@ -105,3 +105,37 @@ it('runs every step over records an older or broken version wrote', async () => 
   expect(teams[0]!.agents.map((a) => a?.role ?? null)).toEqual(['ceo', 'committer', 'reviewer', 'designer', null, 'coder']);
   ctx.events.close();
 });
+
+it.each<[string, unknown]>([
+  ['a number', 42],
+  ['an empty text', ''],
+  ['a list', ['r']],
+])('runs every step when records in flight carry %s as their id', async (_name, id) => {
+  const env = start();
+  fs.mkdirSync(env.appData, { recursive: true });
+  fs.writeFileSync(
+    path.join(env.appData, 'quorval-data.json'),
+    JSON.stringify({
+      organizations: [{ id, name: 'Odd', agents: [] }, { id: 't', name: 'Team', agents: [] }],
+      runs: [{ id, status: 'running' }, { id: 'r', status: 'running' }],
+      tasks: [
+        { id, status: 'running', schedule: '* * * * *' },
+        { id: 'k', name: 'K', status: 'queued', schedule: '* * * * *', assignedAgents: [] },
+      ],
+      messages: [{ id, isStreaming: true, content: 'x' }],
+      channels: [{ id, name: 'x', kind: 'general', orgId: 't' }],
+    }),
+  );
+  const ctx = createService({ appData: env.appData, home: env.home, window: env.window });
+  const ran: string[] = [];
+  const quiet = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error')].map((spy) => spy.mockImplementation(() => undefined));
+  const ok = await runStartSequence(ctx, [...startSteps(), { name: 'last', run: () => void ran.push('last') }]);
+  for (const spy of quiet) spy.mockRestore();
+  expect(ok).toBe(true);
+  expect(ran).toEqual(['last']);
+  expect(ctx.store.getById('runs', 'r')).toMatchObject({ status: 'failed' });
+  expect((ctx.store.getById('organizations', 't') as { agents: unknown[] }).agents.length).toBeGreaterThan(0);
+  expect(ctx.store.getById('tasks', 'k')).toHaveProperty('nextRunAt');
+  for (const hook of ctx.hooks.beforeQuit) hook();
+  ctx.events.close();
+});
