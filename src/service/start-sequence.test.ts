@@ -134,7 +134,7 @@ it.each<[string, unknown]>([
   expect(ok).toBe(true);
   expect(ran).toEqual(['last']);
   expect(ctx.store.getById('runs', 'r')).toMatchObject({ status: 'failed' });
-  expect((ctx.store.getById('organizations', 't') as { agents: unknown[] }).agents.length).toBeGreaterThan(0);
+  expect(ctx.store.getById<{ id: string; agents: unknown[] }>('organizations', 't')!.agents.length).toBeGreaterThan(0);
   expect(ctx.store.getById('tasks', 'k')).toHaveProperty('nextRunAt');
   for (const hook of ctx.hooks.beforeQuit) hook();
   ctx.events.close();
