@@ -243,6 +243,17 @@ describe('working a ticket', () => {
     expect(h.spawner.specs[0]!.retryCount).toBe(3);
   });
 
+  it('never sends a role file that links outside the codebase', async () => {
+    fs.writeFileSync(path.join(fx.root, 'id_rsa'), 'SECRET-KEY');
+    const role = path.join(fx.repoPath, '.quorval', 'roles', 'implementer.md');
+    fs.rmSync(role);
+    fs.symlinkSync(path.join(fx.root, 'id_rsa'), role);
+    const file = fx.ticket('todo', 'TIC-0001-x.md', ticketText({ id: 'TIC-0001', assigned_to: 'cy' }));
+    expect(await h.tick('cy')).toEqual({ lastAction: 'error TIC-0001', ticketsTouched: ['TIC-0001'] });
+    expect(h.spawner.specs).toEqual([]);
+    expect(read(file)).toContain('\nclaimed_at: \nclaimed_by: \n');
+  });
+
   it.each([
     ['its role file is missing', () => fs.rmSync(path.join(fx.repoPath, '.quorval', 'roles', 'implementer.md'))],
     ['its worker cannot start', () => (h.spawner.failWith = new Error('spawn EACCES'))],

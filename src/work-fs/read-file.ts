@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { quorvalDir } from './paths.js';
 
 // Opening a named pipe for reading would wait for a writer, holding one of the few I/O threads for good.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
@@ -16,4 +18,24 @@ export async function readRegularFile(file: string): Promise<string> {
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+function within(root: string, file: string): boolean {
+  const rel = path.relative(root, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/**
+ * `readRegularFile` of a file of a codebase that may be a link (git keeps links, so a
+ * cloned repository can carry one): read only when it leads to a file inside the
+ * codebase folder or its `.quorval` folder, so no link sends a file from elsewhere on
+ * the machine into a prompt.
+ */
+export async function readCodebaseFile(repoPath: string, file: string): Promise<string> {
+  const target = await fsp.realpath(file);
+  const roots = await Promise.all([repoPath, quorvalDir(repoPath)].map((folder) => fsp.realpath(folder).catch(() => undefined)));
+  if (!roots.some((root) => root !== undefined && within(root, target))) {
+    throw new Error(`${file}: a link to a file outside the codebase`);
+  }
+  return readRegularFile(target);
 }
