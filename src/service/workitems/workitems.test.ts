@@ -417,6 +417,19 @@ describe('codebases and pause markers', () => {
     expect(pushCount('codebase:changed')).toBe(2);
   });
 
+  it.each<[string, string, (id: string) => Promise<unknown>, (id: string) => Promise<unknown>]>([
+    ['codebase', 'paused', (id) => svc.call('codebase:setPaused', id, false), (id) => svc.call('codebase:getPaused', id)],
+    ['team', 'paused-teams/core', (id) => svc.call('pause:team:set', id, 'core', false), (id) => svc.call('pause:team:get', id, 'core')],
+    ['agent', 'paused-agents/ada', (id) => svc.call('pause:agent:set', id, 'ada', false), (id) => svc.call('pause:agent:get', id, 'ada')],
+  ])('answers the %s resume that could not remove its marker as failed', async (_name, marker, resume, get) => {
+    const codebase = svc.addCodebase();
+    // Something other than the marker file stands where it belongs and cannot be removed as one.
+    fs.mkdirSync(path.join(codebase.repoPath, '.quorval', 'state', marker, 'kept'), { recursive: true });
+    expect(await get(codebase.id)).toEqual({ paused: true });
+    expect(await resume(codebase.id)).toMatchObject({ ok: false });
+    expect(await get(codebase.id)).toEqual({ paused: true });
+  });
+
   it('sets team, agent and workspace markers', async () => {
     const codebase = svc.addCodebase();
     expect(await svc.call('pause:team:set', codebase.id, 'core', true)).toEqual({ ok: true, paused: true });
