@@ -148,6 +148,14 @@ describe('workItem:create', () => {
     expect(new Set(items.map((i) => i.key)).size).toBe(3);
   });
 
+  it('gives every new ticket a number of its own beside a ticket whose number is past exact counting', async () => {
+    const codebase = svc.addCodebase();
+    workFile(codebase, 'done', 'TIC-0007-real.md', '# real');
+    workFile(codebase, 'done', 'TIC-99999999999999999999-odd.md', '# an agent’s odd number');
+    const ids = [(await create(codebase, 'same')).id, (await create(codebase, 'same')).id];
+    expect(ids).toEqual(['TIC-0008', 'TIC-0009']);
+  });
+
   it.each([
     ['a 250-character title is cut to 200', 'x'.repeat(250), 'x'.repeat(200), `TIC-0001-${'x'.repeat(60)}.md`],
     ['a title of punctuation gives untitled', '?!…', '?!…', 'TIC-0001-untitled.md'],
