@@ -78,6 +78,18 @@ it('records the restart cleanup as system changes, so the log is no longer empty
   ctx.events.close();
 });
 
+/** Runs the whole start sequence, quietly, over the data file in place; it must reach a last step of its own. */
+async function startsThroughTheLastStep(env: ReturnType<typeof start>) {
+  const ctx = createService({ appData: env.appData, home: env.home, window: env.window });
+  const ran: string[] = [];
+  const quiet = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error')].map((spy) => spy.mockImplementation(() => undefined));
+  const ok = await runStartSequence(ctx, [...startSteps(), { name: 'last', run: () => void ran.push('last') }]);
+  for (const spy of quiet) spy.mockRestore();
+  expect(ok).toBe(true);
+  expect(ran).toEqual(['last']);
+  return ctx;
+}
+
 it('runs every step over records an older or broken version wrote', async () => {
   const env = start();
   fs.mkdirSync(env.appData, { recursive: true });
@@ -91,13 +103,7 @@ it('runs every step over records an older or broken version wrote', async () => 
       tasks: [null],
     }),
   );
-  const ctx = createService({ appData: env.appData, home: env.home, window: env.window });
-  const ran: string[] = [];
-  const quiet = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error')].map((spy) => spy.mockImplementation(() => undefined));
-  const ok = await runStartSequence(ctx, [...startSteps(), { name: 'last', run: () => void ran.push('last') }]);
-  for (const spy of quiet) spy.mockRestore();
-  expect(ok).toBe(true);
-  expect(ran).toEqual(['last']);
+  const ctx = await startsThroughTheLastStep(env);
   expect(ctx.store.getById('runs', 'r')).toMatchObject({ status: 'failed', output: '\n[interrupted by app restart]' });
   expect(ctx.store.getById('messages', 'm')).toMatchObject({ isStreaming: false, content: '_(interrupted by app restart)_' });
   const teams = (await ctx.registry.invoke('storage:get', ['organizations'])) as Array<{ agents: Array<{ role: string } | null> }>;
@@ -126,13 +132,7 @@ it.each<[string, unknown]>([
       channels: [{ id, name: 'x', kind: 'general', orgId: 't' }],
     }),
   );
-  const ctx = createService({ appData: env.appData, home: env.home, window: env.window });
-  const ran: string[] = [];
-  const quiet = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error')].map((spy) => spy.mockImplementation(() => undefined));
-  const ok = await runStartSequence(ctx, [...startSteps(), { name: 'last', run: () => void ran.push('last') }]);
-  for (const spy of quiet) spy.mockRestore();
-  expect(ok).toBe(true);
-  expect(ran).toEqual(['last']);
+  const ctx = await startsThroughTheLastStep(env);
   expect(ctx.store.getById('runs', 'r')).toMatchObject({ status: 'failed' });
   expect(ctx.store.getById<{ id: string; agents: unknown[] }>('organizations', 't')!.agents.length).toBeGreaterThan(0);
   expect(ctx.store.getById('tasks', 'k')).toHaveProperty('nextRunAt');
