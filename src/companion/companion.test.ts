@@ -82,6 +82,18 @@ describe('Companion schedule', () => {
     expect(clock.intervals()).toHaveLength(2);
   });
 
+  it('gives an agent named twice in config.yml one timer, and leaves none behind at stop', async () => {
+    fx.write('config.yml', '\nagents:\n  - name: a\n    role: coder\n  - name: a\n    role: qa\n    interval_min: 3\n');
+    await writeManifest(fx.workspaceRoot, [codebaseOf(fx)]);
+    const clock = new ManualClock();
+    await start(clock);
+    await companion!.reload();
+    expect(companion!.scheduledAgents()).toEqual(['cb-1:a']);
+    expect(clock.intervals()).toHaveLength(1);
+    companion!.stop();
+    expect(clock.intervals()).toEqual([]);
+  });
+
   it('serves what a rewritten manifest names', async () => {
     const clock = new ManualClock();
     await writeManifest(fx.workspaceRoot, []);
