@@ -1,7 +1,9 @@
 /**
  * A chat message sent from the page reaches the team's CEO, whose reply streams back
- * to the page over the service's WebSocket.
+ * to the page over the service's WebSocket; a reply cut short by quitting keeps its text.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MessageResult, RunOutputPush } from '../src/common/api.js';
 import type { MessagePush, MessageRecord, RunRecord, StoredRecord } from '../src/common/records.js';
@@ -63,16 +65,14 @@ describe('quitting while a reply streams', () => {
     const sim = await startGatewaySim();
     try {
       await sim.reply({ steps: [{ delta: 'Half of the plan: ' }, { delta: 'ship the API first.', delayMs: 20 }], end: 'hang' });
-      const app = await startApp({ env: sim.env() });
+      const at = '2025-01-01T00:00:00.000Z';
+      const team = { id: 'team-q', name: 'Core', agents: [{ id: 'ceo-q', name: 'CEO', role: 'ceo', provider: 'claude', createdAt: at }], createdAt: at, updatedAt: at };
+      const app = await startApp({
+        env: sim.env(),
+        prepare: ({ appData }) => fs.writeFileSync(path.join(appData, 'quorval-data.json'), JSON.stringify({ organizations: [team] })),
+      });
       const win = await openWindow(app);
       await win.page.evaluate(async () => {
-        await api.storage.save('organizations', {
-          id: 'team-q',
-          name: 'Core',
-          agents: [{ id: 'ceo-q', name: 'CEO', role: 'ceo', provider: 'claude', createdAt: '2025-01-01T00:00:00.000Z' }],
-          createdAt: '2025-01-01T00:00:00.000Z',
-          updatedAt: '2025-01-01T00:00:00.000Z',
-        });
         const streamed = new Promise<void>((resolve) => {
           let text = '';
           const off = api.task.onRunOutput((p) => {
