@@ -338,6 +338,20 @@ describe('threads, search and jump', () => {
   });
 });
 
+describe('search focus', () => {
+  it('gives the focus back to the Search button when the search closes', async () => {
+    open({ messages: [msg({ content: 'The build is GREEN again' })] });
+    const button = await screen.findByTestId('chat.sidebar.search');
+    button.focus();
+    fireEvent.click(button);
+    const search = screen.getByTestId('chat.search.input');
+    expect(document.activeElement).toBe(search);
+    fireEvent.keyDown(search, { key: 'Escape' });
+    expect(screen.queryByTestId('chat.search')).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+});
+
 describe('channels', () => {
   it('creates a channel with a slug, refuses a taken one, and saves the picked members', async () => {
     const { service, history } = open();

@@ -32,6 +32,16 @@ function Palette({
   footer: ReactNode;
 }) {
   const results = useRef<HTMLDivElement>(null);
+  // Closing gives the focus back to what had it before, such as the "Search…" button
+  // (taken while rendering: the field's autofocus comes before any effect).
+  const [before] = useState(() => document.activeElement);
+  useEffect(() => {
+    return () => {
+      if (before instanceof HTMLElement && before !== document.body && before.isConnected && (document.activeElement === document.body || document.activeElement === null)) {
+        before.focus();
+      }
+    };
+  }, [before]);
   // The chosen row stays in view as the arrows move past the visible ones.
   useEffect(() => {
     const row = results.current?.querySelector('[aria-selected="true"]');
