@@ -196,6 +196,20 @@ describe('dispatch worker', () => {
     expect(text).toMatch(/\n> \[cody @ \S+\]\n\nDone\.\n$/);
   });
 
+  it('advances a run whose role stage is the stage the ticket is already in without counting a failure', async () => {
+    // An implementer works both todo and in-progress; its role may name in-progress.
+    const at = fx.ticket('in-progress', 'TIC-0009-s.md', TICKET.replace('TIC-0001', 'TIC-0009').replace('status: todo', 'status: in-progress'));
+    await sim.reply({ steps: [{ delta: 'Halfway there.\n' }] });
+    const spec = specFor(fx, at, { movesTo: 'in-progress' });
+    const worker = await runWorker(spec);
+    expect(await worker.code).toBe(0);
+    expect(fs.readdirSync(path.dirname(at))).toEqual(['TIC-0009-s.md']);
+    const text = fs.readFileSync(at, 'utf8');
+    expect(text).toContain('\nstatus: in-progress\nassigned_to: \nclaimed_at: \nclaimed_by: \nretry_count: \nneeds_attention: \n');
+    expect(text).toMatch(/\n> \[cody @ \S+\]\n\nHalfway there\.\n$/);
+    expect(events().at(-1)).toMatchObject({ kind: 'workItem.moved', payload: { fromStage: 'in-progress', toStage: 'in-progress', filePath: at } });
+  });
+
   it('never replaces a file at the target, and counts that failure as an attempt', async () => {
     const from = fx.ticket('todo', 'TIC-0008-d.md', TICKET.replace('TIC-0001', 'TIC-0008'));
     const other = fx.ticket('in-review', 'TIC-0008-d.md', 'someone else’s file\n');

@@ -229,9 +229,12 @@ class Dispatch {
     // One edit before the move, so the ticket never shows up in its new stage still claimed.
     this.ticketPath = current;
     await this.setLines([['status', movesTo], ...ADVANCE_CLEARED]);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    await renameNoReplace(this.ticketPath, target);
-    this.ticketPath = target;
+    // A role may name the stage the ticket is already in: the edit above is the whole advance.
+    if (target !== this.ticketPath) {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      await renameNoReplace(this.ticketPath, target);
+      this.ticketPath = target;
+    }
     this.event('workItem.moved', `${spec.ticketId}: ${spec.stage} → ${movesTo}`, {
       fromStage: spec.stage,
       toStage: movesTo,
