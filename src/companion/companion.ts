@@ -205,6 +205,11 @@ export class Companion {
       }
       for (const agent of agents) {
         const key = agentKey(codebase.id, agent.name);
+        if (this.timers.has(key)) {
+          // One timer per key: a second would never be stopped, and both would tick as one agent.
+          this.log(`[cron] ${codebase.repoPath}: agent "${agent.name}" is named more than once; only its first entry ticks`);
+          continue;
+        }
         void this.tickSafely(codebase, agent, agents, 'initial tick failed:');
         this.timers.set(
           key,
