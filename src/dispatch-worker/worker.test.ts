@@ -157,6 +157,18 @@ describe('dispatch worker', () => {
     expect(fs.existsSync(spec.sidecarPath)).toBe(false);
   });
 
+  it('is not cancelled by a cancel line in the body, such as an earlier answer quoting a config', async () => {
+    const body = '\n> [cody @ 2025-01-01T00:00:00.000Z]\n\nThe job file now reads:\n\nretry: false\ncancel: true\n';
+    const file = fx.ticket('todo', 'TIC-0005-b.md', TICKET.replace('TIC-0001', 'TIC-0005') + body);
+    await sim.reply({ steps: [{ delta: 'Done.\n', delayMs: 600 }] });
+    const spec = specFor(fx, file);
+    const worker = await runWorker(spec);
+    expect(await worker.code).toBe(0);
+    const moved = path.join(fx.repoPath, '.quorval', 'work', 'in-review', 'TIC-0005-b.md');
+    expect(fs.readFileSync(moved, 'utf8')).toMatch(/\ncancel: true\n\n\n> \[cody @ \S+\]\n\nDone\.\n$/);
+    expect(events().at(-1)).toMatchObject({ kind: 'workItem.moved' });
+  });
+
   it('on SIGTERM cancels its run, releases the claim and removes its sidecar', async () => {
     const file = fx.ticket('todo', 'TIC-0005-t.md', TICKET.replace('TIC-0001', 'TIC-0005'));
     await sim.reply({ end: 'hang' });
