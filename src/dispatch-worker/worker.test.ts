@@ -237,6 +237,21 @@ describe('dispatch worker', () => {
     expect(events().at(-1)).toMatchObject({ summary: 'TIC-0008 failed (exit 1, retry 1/3)', payload: { stderr: `${other} already exists` } });
   });
 
+  it('releases the claim and counts an attempt when it fails before its sidecar shows it running', async () => {
+    const file = fx.ticket('todo', 'TIC-0006-s.md', TICKET.replace('TIC-0001', 'TIC-0006'));
+    // The sidecar's folder cannot be made: a file stands where it should be.
+    const blocker = path.join(fx.repoPath, '.quorval', 'state', 'not-a-folder');
+    fs.mkdirSync(path.dirname(blocker), { recursive: true });
+    fs.writeFileSync(blocker, '');
+    await sim.reply({ steps: [{ delta: 'working…' }], end: 'hang' });
+    const spec = specFor(fx, file, { sidecarPath: path.join(blocker, 'cb-1__cody__TIC-0006.json') });
+    const worker = await runWorker(spec);
+    expect(await worker.code).toBe(1);
+    expect(worker.output()).toContain('[dispatch-worker] fatal:');
+    expect(fs.readFileSync(file, 'utf8')).toContain('\nclaimed_at: \nclaimed_by: \nretry_count: 1\n');
+    expect(events().at(-1)).toMatchObject({ summary: 'TIC-0006 failed (exit 1, retry 1/3)' });
+  });
+
   it('exits 2 without a spec and 1 with one it cannot read', async () => {
     const missing = startEntry('dispatch-worker', [], { HOME: fx.home });
     expect(await missing.exited).toBe(2);
