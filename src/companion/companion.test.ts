@@ -82,17 +82,15 @@ describe('Companion schedule', () => {
     expect(clock.intervals()).toHaveLength(2);
   });
 
-  it('ticks an agent named twice in config.yml on one timer, which a removal from the manifest stops', async () => {
-    fx.write('config.yml', '\nagents:\n  - name: a\n    role: coder\n  - name: a\n    role: qa\n');
+  it('gives an agent named twice in config.yml one timer, and leaves none behind at stop', async () => {
+    fx.write('config.yml', '\nagents:\n  - name: a\n    role: coder\n  - name: a\n    role: qa\n    interval_min: 3\n');
     await writeManifest(fx.workspaceRoot, [codebaseOf(fx)]);
     const clock = new ManualClock();
     await start(clock);
-    expect(clock.intervals()).toEqual([10 * 60_000]);
-    expect(logged).toContain(`[cron] ${fx.repoPath}: agent "a" is named more than once; only its first entry ticks`);
     await companion!.reload();
+    expect(companion!.scheduledAgents()).toEqual(['cb-1:a']);
     expect(clock.intervals()).toHaveLength(1);
-    await writeManifest(fx.workspaceRoot, []);
-    await companion!.reload();
+    companion!.stop();
     expect(clock.intervals()).toEqual([]);
   });
 

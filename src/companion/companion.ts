@@ -228,9 +228,9 @@ export class Companion {
       }
       for (const agent of agents) {
         const key = agentKey(codebase.id, agent.name);
+        // A name given twice gets the first entry's timer: a second one would outlive every reload and stop.
         if (this.timers.has(key)) {
-          // One timer per key: a second would never be stopped, and both would tick as one agent.
-          this.log(`[cron] ${codebase.repoPath}: agent "${agent.name}" is named more than once; only its first entry ticks`);
+          this.log(`[cron] ${codebase.repoPath}: agent ${agent.name} is named more than once in config.yml; the first entry is used`);
           continue;
         }
         void this.tickSafely(codebase, agent, agents, 'initial tick failed:');

@@ -1,5 +1,5 @@
 import type { CodebaseRecord } from '../common/records.js';
-import { deleteSidecar, listSidecarFiles, readSidecar } from '../work-fs/index.js';
+import { deleteSidecar, isStageFilePath, listSidecarFiles, readSidecar } from '../work-fs/index.js';
 
 /**
  * The Companion's picture of running dispatches. Sidecars are the record of running
@@ -69,7 +69,8 @@ export class InFlight {
           continue;
         }
         if (!options.isWorkerAlive(sidecar.pid)) {
-          if (sidecar.workItemFile) {
+          // The sidecar is a file in the codebase: the ticket it names is edited only where tickets live.
+          if (isStageFilePath(codebase.repoPath, sidecar.workItemFile)) {
             await options
               .releaseClaim(sidecar.workItemFile, sidecar.agent)
               .catch((error: unknown) => options.log(`[companion] releasing the claim of a dead worker failed for ${sidecar.workItemFile}:`, error));

@@ -209,6 +209,26 @@ describe('working a ticket', () => {
     expect(h.spawner.specs).toHaveLength(1);
   });
 
+  it.each([
+    ['a file outside the codebase', (outside: string) => outside],
+    ['a path that climbs out of a stage folder', (outside: string) => {
+      const todo = path.join(fx.repoPath, '.quorval', 'work', 'todo');
+      return `${todo}/${path.relative(todo, outside)}`;
+    }],
+    ['a relative path', (outside: string) => path.relative(process.cwd(), outside)],
+  ])('never edits %s that a dead worker’s sidecar names', async (_name, pointAt) => {
+    const outsideDir = path.join(fx.root, 'elsewhere', '.quorval', 'work', 'todo');
+    fs.mkdirSync(outsideDir, { recursive: true });
+    const outside = path.join(outsideDir, 'TIC-0009-x.md');
+    const text = ticketText({ id: 'TIC-0009', claimed_at: '2020-01-01T00:00:00.000Z', claimed_by: 'cy' });
+    fs.writeFileSync(outside, text);
+    const sidecar = path.join(fx.repoPath, '.quorval', 'state', 'inflight', 'cb-1__cy__TIC-0009.json');
+    await writeSidecar(sidecar, { pid: 4_000_000, startedAt: 'x', ticketId: 'TIC-0009', agent: 'cy', codebaseId: 'cb-1', workItemFile: pointAt(outside) });
+    await h.tick('cy');
+    expect(read(outside)).toBe(text);
+    expect(fs.existsSync(sidecar)).toBe(false);
+  });
+
   it('never puts a second worker on a ticket with a live sidecar, even after reassigning it', async () => {
     const file = fx.ticket('todo', 'TIC-0001-x.md', ticketText({ id: 'TIC-0001', assigned_to: 'bob', claimed_at: '2020-01-01T00:00:00.000Z' }));
     h.spawner.live.add(777);
@@ -235,6 +255,17 @@ describe('working a ticket', () => {
     fs.utimesSync(file, new Date(written.getTime() + 1000), new Date(written.getTime() + 1000));
     expect(await h.tick('cy')).toMatchObject({ lastAction: 'dispatched TIC-0001' });
     expect(h.spawner.specs[0]!.retryCount).toBe(3);
+  });
+
+  it('never sends a role file that links outside the codebase', async () => {
+    fs.writeFileSync(path.join(fx.root, 'id_rsa'), 'SECRET-KEY');
+    const role = path.join(fx.repoPath, '.quorval', 'roles', 'implementer.md');
+    fs.rmSync(role);
+    fs.symlinkSync(path.join(fx.root, 'id_rsa'), role);
+    const file = fx.ticket('todo', 'TIC-0001-x.md', ticketText({ id: 'TIC-0001', assigned_to: 'cy' }));
+    expect(await h.tick('cy')).toEqual({ lastAction: 'error TIC-0001', ticketsTouched: ['TIC-0001'] });
+    expect(h.spawner.specs).toEqual([]);
+    expect(read(file)).toContain('\nclaimed_at: \nclaimed_by: \n');
   });
 
   it.each([

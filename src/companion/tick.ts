@@ -9,6 +9,7 @@ import {
   isPausedAgent,
   isPausedTeam,
   isPausedWorkspace,
+  readCodebaseFile,
   readRoleFile,
   setFrontmatterKey,
   sidecarPath,
@@ -134,7 +135,7 @@ async function pick(ctx: TickContext, codebase: CodebaseRecord, agent: RepoAgent
 
 async function dispatch(ctx: TickContext, codebase: CodebaseRecord, agent: RepoAgent, ticket: TicketFile): Promise<() => boolean> {
   const role = await readRoleFile(codebase.repoPath, agent.role);
-  const text = await fs.readFile(ticket.filePath, 'utf8');
+  const text = await readCodebaseFile(codebase.repoPath, ticket.filePath);
   const spec: DispatchSpec = {
     workItemFile: ticket.filePath,
     workItemKey: workItemKey(codebase.id, path.basename(ticket.filePath)),

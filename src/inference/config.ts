@@ -60,8 +60,18 @@ function readTokenFile(file: string): string {
 export function resolveGatewayToken(env: Env = process.env): string {
   const fromEnv = env.MOXADEL_ACCESS_TOKEN ? env.MOXADEL_ACCESS_TOKEN : env.KESTRUM_TOKEN;
   const trimmed = (fromEnv ?? '').trim();
-  if (trimmed !== '') return trimmed;
+  if (trimmed !== '') return headerSafe(trimmed);
   const fromFile = readTokenFile(path.join(moxadelHome(env), 'token'));
   if (fromFile.length < MIN_FILE_TOKEN_LENGTH) throw new Error(NOT_CONFIGURED_MESSAGE);
-  return fromFile;
+  return headerSafe(fromFile);
+}
+
+/**
+ * A token with a line break, control or non-ASCII character cannot go in a header, and
+ * the HTTP client's refusal would quote the whole header, token and all, into the
+ * run's error; such a token is no usable token.
+ */
+function headerSafe(token: string): string {
+  if (/[^\x20-\x7e]/.test(token)) throw new Error(NOT_CONFIGURED_MESSAGE);
+  return token;
 }

@@ -124,6 +124,11 @@ describe('runs against the gateway', () => {
     }
   });
 
+  it.each([401, 500, 503])('fails on an HTTP %i answer whose body never ends', async (status) => {
+    const { result } = await runWith({ http: { status, body: '{"error":"x"', endless: true } });
+    expect(result).toEqual({ status: 'failed', output: '', error: `Moxadel returned HTTP ${status}` });
+  });
+
   it('fails with the parser’s message on a line that is not JSON', async () => {
     const { result, seen } = await runWith({ steps: [{ delta: 'a' }, { raw: '{oops' }, { delta: 'b' }] });
     expect(result.status).toBe('failed');
@@ -136,6 +141,22 @@ describe('runs against the gateway', () => {
     env = { ...env, MOXADEL_ACCESS_TOKEN: 'wrong' };
     const result = await runtime.start(request).completion;
     expect(result).toEqual({ status: 'failed', output: '', error: 'Missing or invalid access token' });
+  });
+
+  it.each<[string, (secret: string) => Env]>([
+    ['a token file of two lines', (secret) => {
+      const folder = path.join(home, 'two-lines');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'token'), `${'t'.repeat(32)}\n${secret}\n`);
+      return { MOXADEL_BASE_URL: sim.baseUrl, MOXADEL_HOME: folder };
+    }],
+    ['a control character in the access token', (secret) => ({ ...env, MOXADEL_ACCESS_TOKEN: `abc\u0001${secret}` })],
+    ['a character a header cannot carry in the access token', (secret) => ({ ...env, MOXADEL_ACCESS_TOKEN: `abc\u2028${secret}` })],
+  ])('never shows the token when it holds %s', async (_name, arrange) => {
+    env = arrange('SECRET-PART-42');
+    const result = await runtime.start(request).completion;
+    expect(result).toEqual({ status: 'failed', output: '', error: 'Moxadel is not configured. Run: moxadel setup' });
+    expect(await runtime.status()).toMatchObject({ available: false, message: 'Moxadel is not configured. Run: moxadel setup' });
   });
 
   it('refuses a gateway on another machine without reading the token', async () => {
@@ -278,6 +299,14 @@ describe('status', () => {
     ],
   ])('is unavailable on %s', async (_name, arrange, message) => {
     await arrange();
+    expect(await runtime.status()).toEqual({ runtime: 'moxadel', available: false, providers: [], message });
+  });
+
+  it.each<[number, string]>([
+    [503, 'Moxadel returned HTTP 503'],
+    [200, 'Moxadel’s answer is too long'],
+  ])('is unavailable on an HTTP %i answer whose body never ends', async (status, message) => {
+    await sim.setStatus({ http: { status, body: '{"providers":[', endless: true } });
     expect(await runtime.status()).toEqual({ runtime: 'moxadel', available: false, providers: [], message });
   });
 

@@ -65,6 +65,24 @@ async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uin
   }
 }
 
+// Error and status answers are a few hundred bytes; one that never ends must not hang a run or grow without bound.
+const ERROR_BODY_LIMIT = 64 * 1024;
+const STATUS_BODY_LIMIT = 1024 * 1024;
+export const ANSWER_TOO_LONG_MESSAGE = 'Moxadel’s answer is too long';
+
+/** A body as text, at most `limit` bytes of it; `undefined` when it is longer (the rest is never read). */
+async function readLimited(response: Response, limit: number): Promise<string | undefined> {
+  if (!response.body) return '';
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of bodyChunks(response.body)) {
+    size += chunk.byteLength;
+    if (size > limit) return undefined;
+    parts.push(chunk);
+  }
+  return Buffer.concat(parts).toString('utf8');
+}
+
 function isAbort(failure: unknown): boolean {
   return !!failure && typeof failure === 'object' && (failure as { name?: unknown }).name === 'AbortError';
 }
@@ -102,8 +120,11 @@ export function createInferenceRuntime(options: RuntimeOptions = {}): InferenceR
         redirect: 'manual',
       });
       if (!response.ok) {
-        const text = await response.text().catch(() => '');
-        throw new Error(gatewayErrorText(response.status, text));
+        const text = await readLimited(response, ERROR_BODY_LIMIT).catch((failure: unknown) => {
+          if (isAbort(failure)) throw failure;
+          return '';
+        });
+        throw new Error(gatewayErrorText(response.status, text ?? ''));
       }
       if (!response.body) throw new Error(NO_OUTPUT_MESSAGE);
       return readRunStream(bodyChunks(response.body), observer);
@@ -132,8 +153,9 @@ export function createInferenceRuntime(options: RuntimeOptions = {}): InferenceR
         headers: { authorization: `Bearer ${token}` },
         redirect: 'manual',
       });
-      const text = await response.text();
-      if (!response.ok) throw new Error(gatewayErrorText(response.status, text));
+      const text = await readLimited(response, response.ok ? STATUS_BODY_LIMIT : ERROR_BODY_LIMIT);
+      if (!response.ok) throw new Error(gatewayErrorText(response.status, text ?? ''));
+      if (text === undefined) throw new Error(ANSWER_TOO_LONG_MESSAGE);
       return { runtime: 'moxadel', available: true, providers: parseProviders(JSON.parse(text)) };
     } catch (failure) {
       return { runtime: 'moxadel', available: false, providers: [], message: describeGatewayFailure(failure) };

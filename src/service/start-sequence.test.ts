@@ -78,6 +78,18 @@ it('records the restart cleanup as system changes, so the log is no longer empty
   ctx.events.close();
 });
 
+/** Runs the whole start sequence, quietly, over the data file in place; it must reach a last step of its own. */
+async function startsThroughTheLastStep(env: ReturnType<typeof start>) {
+  const ctx = createService({ appData: env.appData, home: env.home, window: env.window });
+  const ran: string[] = [];
+  const quiet = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error')].map((spy) => spy.mockImplementation(() => undefined));
+  const ok = await runStartSequence(ctx, [...startSteps(), { name: 'last', run: () => void ran.push('last') }]);
+  for (const spy of quiet) spy.mockRestore();
+  expect(ok).toBe(true);
+  expect(ran).toEqual(['last']);
+  return ctx;
+}
+
 it('runs every step over records an older or broken version wrote', async () => {
   const env = start();
   fs.mkdirSync(env.appData, { recursive: true });
@@ -91,17 +103,39 @@ it('runs every step over records an older or broken version wrote', async () => 
       tasks: [null],
     }),
   );
-  const ctx = createService({ appData: env.appData, home: env.home, window: env.window });
-  const ran: string[] = [];
-  const quiet = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error')].map((spy) => spy.mockImplementation(() => undefined));
-  const ok = await runStartSequence(ctx, [...startSteps(), { name: 'last', run: () => void ran.push('last') }]);
-  for (const spy of quiet) spy.mockRestore();
-  expect(ok).toBe(true);
-  expect(ran).toEqual(['last']);
+  const ctx = await startsThroughTheLastStep(env);
   expect(ctx.store.getById('runs', 'r')).toMatchObject({ status: 'failed', output: '\n[interrupted by app restart]' });
   expect(ctx.store.getById('messages', 'm')).toMatchObject({ isStreaming: false, content: '_(interrupted by app restart)_' });
   const teams = (await ctx.registry.invoke('storage:get', ['organizations'])) as Array<{ agents: Array<{ role: string } | null> }>;
   expect(teams).toHaveLength(1);
   expect(teams[0]!.agents.map((a) => a?.role ?? null)).toEqual(['ceo', 'committer', 'reviewer', 'designer', null, 'coder']);
+  ctx.events.close();
+});
+
+it.each<[string, unknown]>([
+  ['a number', 42],
+  ['an empty text', ''],
+  ['a list', ['r']],
+])('runs every step when records in flight carry %s as their id', async (_name, id) => {
+  const env = start();
+  fs.mkdirSync(env.appData, { recursive: true });
+  fs.writeFileSync(
+    path.join(env.appData, 'quorval-data.json'),
+    JSON.stringify({
+      organizations: [{ id, name: 'Odd', agents: [] }, { id: 't', name: 'Team', agents: [] }],
+      runs: [{ id, status: 'running' }, { id: 'r', status: 'running' }],
+      tasks: [
+        { id, status: 'running', schedule: '* * * * *' },
+        { id: 'k', name: 'K', status: 'queued', schedule: '* * * * *', assignedAgents: [] },
+      ],
+      messages: [{ id, isStreaming: true, content: 'x' }],
+      channels: [{ id, name: 'x', kind: 'general', orgId: 't' }],
+    }),
+  );
+  const ctx = await startsThroughTheLastStep(env);
+  expect(ctx.store.getById('runs', 'r')).toMatchObject({ status: 'failed' });
+  expect(ctx.store.getById<{ id: string; agents: unknown[] }>('organizations', 't')!.agents.length).toBeGreaterThan(0);
+  expect(ctx.store.getById('tasks', 'k')).toHaveProperty('nextRunAt');
+  for (const hook of ctx.hooks.beforeQuit) hook();
   ctx.events.close();
 });

@@ -1,6 +1,6 @@
-import fs from 'node:fs/promises';
 import { isSafeFileName } from './names.js';
 import { configPath } from './paths.js';
+import { readRegularFile } from './read-file.js';
 
 /**
  * `config.yml` is read with the system's own line rules, not as YAML: entries are
@@ -154,7 +154,7 @@ export function parseAgents(text: string, log: SkipLogger = logSkip): RepoAgent[
 
 async function readConfig(repoPath: string): Promise<string | undefined> {
   try {
-    return await fs.readFile(configPath(repoPath), 'utf8');
+    return await readRegularFile(configPath(repoPath));
   } catch {
     return undefined;
   }

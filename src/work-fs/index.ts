@@ -21,3 +21,4 @@ export * from './companion-files.js';
 export * from './dispatch-spec.js';
 export * from './map-limit.js';
 export * from './read-sync.js';
+export * from './read-file.js';

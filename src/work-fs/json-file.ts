@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { readRegularFile } from './read-file.js';
 
 /**
  * Writes a value as JSON with two-space indentation through a temp file beside it and a
@@ -48,7 +49,7 @@ export async function writeTextAtomic(file: string, text: string, mode = 0o644):
 /** A JSON object read from a file; absent when the file is missing or holds no object. */
 export async function readJsonObject(file: string): Promise<Record<string, unknown> | undefined> {
   try {
-    const value: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+    const value: unknown = JSON.parse(await readRegularFile(file));
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
   } catch {
     return undefined;

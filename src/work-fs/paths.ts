@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Stage } from './stages.js';
+import { isStage, type Stage } from './stages.js';
 
 /** `<repoPath>/.quorval`. */
 export function quorvalDir(repoPath: string): string {
@@ -37,6 +37,16 @@ export function joinInside(folder: string, fileName: string): string {
     throw new Error(`refused file name outside ${folder}`);
   }
   return full;
+}
+
+/**
+ * Whether a path names a file directly in one of the codebase's stage folders. Paths
+ * read from files in the codebase (sidecars) are checked with it before anything edits them.
+ */
+export function isStageFilePath(repoPath: string, file: unknown): file is string {
+  if (typeof file !== 'string' || !path.isAbsolute(file) || file.includes('\0') || path.normalize(file) !== file) return false;
+  const folder = path.dirname(file);
+  return path.dirname(folder) === workDir(repoPath) && isStage(path.basename(folder)) && path.basename(file) !== '';
 }
 
 /** The blocked note beside a ticket: its name with the final `.md` made `.BLOCKED.md`. */

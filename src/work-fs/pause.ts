@@ -20,7 +20,8 @@ async function setMarker(file: string, paused: boolean): Promise<void> {
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, `${new Date().toISOString()}\n`, 'utf8');
   } else {
-    await fs.rm(file, { force: true }).catch(() => undefined);
+    // A missing marker is fine; one that cannot be removed is a failed resume.
+    await fs.rm(file, { force: true });
   }
 }
 

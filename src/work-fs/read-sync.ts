@@ -24,20 +24,22 @@ function isGone(error: unknown): boolean {
 }
 
 // One buffer for every read: scans read thousands of small files one after another,
-// and only the text decoded from it is kept.
-let scratch = Buffer.allocUnsafe(256 * 1024);
+// and only the text decoded from it is kept. A larger file gets a buffer of its own, so
+// one huge file does not leave the process holding its size for good.
+const SCRATCH_SIZE = 256 * 1024;
+const scratch = Buffer.allocUnsafe(SCRATCH_SIZE);
 
 function readAllText(fd: number, size: number): string {
   // One byte more than the stat's size finds the end in one read unless the file grew.
-  if (scratch.length < size + 1) scratch = Buffer.allocUnsafe(size + 1 + 64 * 1024);
+  let buffer = size + 1 <= SCRATCH_SIZE ? scratch : Buffer.allocUnsafe(size + 1 + 64 * 1024);
   let length = 0;
   for (;;) {
-    const read = fs.readSync(fd, scratch, length, scratch.length - length, null);
+    const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
     length += read;
-    if (read === 0 || length < scratch.length) return scratch.toString('utf8', 0, length);
-    const bigger = Buffer.allocUnsafe(scratch.length * 2);
-    scratch.copy(bigger, 0, 0, length);
-    scratch = bigger;
+    if (read === 0 || length < buffer.length) return buffer.toString('utf8', 0, length);
+    const bigger = Buffer.allocUnsafe(buffer.length * 2);
+    buffer.copy(bigger, 0, 0, length);
+    buffer = bigger;
   }
 }
 

@@ -1,8 +1,8 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { splitEnvelope } from './frontmatter.js';
 import { assertSafeName } from './names.js';
 import { joinInside, quorvalDir } from './paths.js';
+import { readCodebaseFile } from './read-file.js';
 import { isStage, type Stage } from './stages.js';
 
 /** A role's prompt and the stage a successful run moves its ticket to. */
@@ -23,7 +23,7 @@ function movesToStage(block: string): Stage | undefined {
 export async function readRoleFile(repoPath: string, role: string): Promise<RoleFile> {
   assertSafeName(role, 'role');
   const file = joinInside(path.join(quorvalDir(repoPath), 'roles'), `${role}.md`);
-  const text = await fs.readFile(file, 'utf8');
+  const text = await readCodebaseFile(repoPath, file);
   const envelope = splitEnvelope(text);
   if (envelope.kind !== 'frontmatter') return { body: text };
   const movesTo = movesToStage(envelope.block);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -164,5 +165,24 @@ describe('writers keep what they do not edit', () => {
     await expect(write(link)).rejects.toThrow(`${link}: symbolic link`);
     expect(fs.readFileSync(target, 'utf8')).toBe('---\nclaimed_by:\n---\n');
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe('reading a huge ticket', () => {
+  it('lets go of the memory it took once the read is done', () => {
+    const file = path.join(dir, 'todo', 'TIC-0002-huge.md');
+    fs.mkdirSync(path.dirname(file));
+    fs.writeFileSync(file, Buffer.alloc(120 * 1024 * 1024, 'x'));
+    const script = `
+      import { readTicketFile } from ${JSON.stringify(path.resolve('src/work-fs/ticket-files.ts'))};
+      const ticket = await readTicketFile(${JSON.stringify(file)});
+      const read = ticket.body.length;
+      globalThis.gc();
+      console.log(JSON.stringify({ read, held: process.memoryUsage().arrayBuffers }));
+    `;
+    const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    const { read, held } = JSON.parse(out) as { read: number; held: number };
+    expect(read).toBe(120 * 1024 * 1024);
+    expect(held).toBeLessThan(32 * 1024 * 1024);
   });
 });

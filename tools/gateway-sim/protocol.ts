@@ -28,6 +28,8 @@ export interface SimHttpReply {
   body?: unknown;
   /** Extra answer headers, such as the `location` of a redirect. */
   headers?: Record<string, string>;
+  /** After the body, keeps sending spaces until the client goes away: an answer that never ends. */
+  endless?: boolean;
 }
 
 /** A file written inside the run's folder before streaming, when the run has write access. */

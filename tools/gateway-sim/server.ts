@@ -45,7 +45,27 @@ interface RunBody {
   prompt: string;
 }
 
+const FILLER = Buffer.alloc(64 * 1024, ' ');
+
+/** Writes the body, then filler whenever the socket can take more, until the client closes. */
+function sendEndless(res: http.ServerResponse, reply: SimHttpReply): void {
+  res.writeHead(reply.status, { ...reply.headers, 'content-type': 'application/json' });
+  if (reply.body !== undefined) res.write(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
+  let open = true;
+  res.on('close', () => (open = false));
+  res.on('error', () => (open = false));
+  const pump = () => {
+    while (open && res.write(FILLER));
+    if (open) res.once('drain', pump);
+  };
+  pump();
+}
+
 function sendHttpReply(res: http.ServerResponse, reply: SimHttpReply): void {
+  if (reply.endless) {
+    sendEndless(res, reply);
+    return;
+  }
   const extra = reply.headers ?? {};
   if (reply.body === undefined) {
     res.writeHead(reply.status, { ...extra, 'content-length': 0 });

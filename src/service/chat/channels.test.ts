@@ -134,6 +134,21 @@ describe('chat folders and ticket context', () => {
     expect(await ticketContextFor(t.svc.ctx, 'general:t1')).toBeUndefined();
   });
 
+  it('reads a ticket that is a link only when it points inside its codebase', async () => {
+    const repo = path.join(t.svc.root, 'repo');
+    codebase('cb', repo);
+    const todo = path.join(repo, '.quorval', 'work', 'todo');
+    fs.mkdirSync(todo, { recursive: true });
+    fs.writeFileSync(path.join(t.svc.root, 'credentials'), 'SECRET-KEY');
+    fs.symlinkSync(path.join('..', '..', '..', '..', 'credentials'), path.join(todo, 'TIC-0007-out.md'));
+    fs.writeFileSync(path.join(repo, 'notes.md'), '# Notes\n');
+    fs.symlinkSync(path.join('..', '..', '..', 'notes.md'), path.join(todo, 'TIC-0008-in.md'));
+    t.svc.ctx.store.save('channels', channel('workitem:cb:TIC-0007-out.md', { kind: 'ticket', codebaseId: 'cb', workItemId: 'cb:TIC-0007-out.md' }));
+    t.svc.ctx.store.save('channels', channel('workitem:cb:TIC-0008-in.md', { kind: 'ticket', codebaseId: 'cb', workItemId: 'cb:TIC-0008-in.md' }));
+    expect(await ticketContextFor(t.svc.ctx, 'workitem:cb:TIC-0007-out.md')).toBeUndefined();
+    expect(await ticketContextFor(t.svc.ctx, 'workitem:cb:TIC-0008-in.md')).toBe('TICKET CONTEXT — TIC-0008 (todo):\n\n# Notes\n');
+  });
+
   it('posts a notice without an author into a thread root', () => {
     const root = t.svc.ctx.store.save('messages', { id: 'root', orgId: 't1', channelId: 'general:t1', role: 'user', content: 'q', createdAt: '0' });
     t.svc.ctx.store.save('messages', { id: 'reply', orgId: 't1', channelId: 'general:t1', role: 'agent', content: 'a', parentMessageId: root.id, createdAt: '1' });

@@ -1,10 +1,10 @@
-import fs from 'node:fs/promises';
 import { teamOfChannel } from '../../common/chat/index.js';
 import type { ChannelRecord, CodebaseRecord, TeamRecord } from '../../common/records.js';
 import type { ServiceContext } from '../core/context.js';
 import { statusMap } from '../core/git.js';
 import { CHANNELS, TEAMS } from '../core/collections.js';
 import { allCodebases, CODEBASES, listWorkItems } from '../workitems/listing.js';
+import { readCodebaseFile } from '../../work-fs/index.js';
 
 function channelOf(ctx: ServiceContext, channelId: string | undefined): ChannelRecord | undefined {
   return typeof channelId === 'string' ? ctx.store.getById<ChannelRecord>(CHANNELS, channelId) : undefined;
@@ -53,7 +53,7 @@ export async function ticketContextFor(ctx: ServiceContext, channelId?: string):
   const item = items.find((i) => i.key === reference || i.filePath === reference || i.id === reference);
   if (!item) return undefined;
   try {
-    const text = await fs.readFile(item.filePath, 'utf8');
+    const text = await readCodebaseFile(codebase.repoPath, item.filePath);
     return `TICKET CONTEXT — ${item.id} (${item.stage}):\n\n${text}`;
   } catch {
     return undefined;

@@ -36,6 +36,11 @@ function isRecordObject(value: unknown): value is StoredRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Whether `save` takes the record: an object with a non-empty text id. Stored data need not be one. */
+export function isSavable(value: unknown): value is { id: string } {
+  return isRecordObject(value) && typeof value.id === 'string' && value.id !== '';
+}
+
 /** Collection names are non-empty texts; anything else would be coerced and go astray. */
 export function checkCollection(collection: unknown): asserts collection is string {
   if (typeof collection !== 'string' || collection === '') throw new Error('collection name required');
@@ -150,9 +155,7 @@ export class EntityStore {
   save<T extends { id: string }>(collection: string, value: T, options: SaveOptions = {}): T {
     checkCollection(collection);
     const record = value as unknown as StoredRecord;
-    if (!isRecordObject(record) || typeof record.id !== 'string' || record.id === '') {
-      throw new Error('a record needs a text id');
-    }
+    if (!isSavable(record)) throw new Error('a record needs a text id');
     // Encoded before it replaces anything: a record that cannot be written changes nothing.
     const chunk = encodeRecord(collection, record);
     const existing = this.doc[collection];
@@ -194,9 +197,7 @@ export class EntityStore {
     const encoded = new Map<StoredRecord, Buffer>();
     for (const value of values) {
       const record = value as unknown as StoredRecord;
-      if (!isRecordObject(record) || typeof record.id !== 'string' || record.id === '') {
-        throw new Error('a record needs a text id');
-      }
+      if (!isSavable(record)) throw new Error('a record needs a text id');
       encoded.set(record, encodeRecord(collection, record));
     }
     const existing = this.doc[collection];

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -180,6 +180,19 @@ describe('learning of other writers', () => {
     log.poll();
     expect(seen).toHaveLength(600);
     expect(seen[599]!.entityId).toBe('k599');
+  });
+
+  it('keeps polling, logged, when the firehose cannot be read', () => {
+    const script = `
+      import fs from 'node:fs';
+      import { EventLog } from ${JSON.stringify(path.resolve('src/service/core/event-log.ts'))};
+      const log = new EventLog(${JSON.stringify(root)});
+      fs.mkdirSync(log.firehosePath);
+      setTimeout(() => { console.log('alive'); log.close(); }, 1200);
+    `;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(child.stdout).toBe('alive\n');
+    expect(child.stderr.match(/\[events\] could not read .*firehose\.jsonl: EISDIR/g)).toHaveLength(1);
   });
 
   it('reads a shrunken firehose from the start, announcing only what it does not remember', () => {

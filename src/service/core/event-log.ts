@@ -143,6 +143,7 @@ export class EventLog {
   private readonly ownPending = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
   private polling = false;
+  private pollFailure: string | undefined;
   /** The end of each file as this log's last append left it (another writer changes it). */
   private readonly knownEnds = new Map<string, KnownEnd>();
   /** Folders this log has made or found. */
@@ -161,7 +162,7 @@ export class EventLog {
     repairTail(this.firehosePath);
     this.cursor = fileSize(this.firehosePath);
     if (options.poll !== false) {
-      this.timer = setInterval(() => this.poll(), POLL_MS);
+      this.timer = setInterval(() => this.pollSafely(), POLL_MS);
       this.timer.unref();
     }
   }
@@ -283,6 +284,18 @@ export class EventLog {
   syncCursor(): void {
     this.cursor = fileSize(this.firehosePath);
     this.dropSettledOwn();
+  }
+
+  /** The timer's poll: a failure (an unreadable firehose) is logged once, and the next poll tries again. */
+  private pollSafely(): void {
+    try {
+      this.poll();
+      this.pollFailure = undefined;
+    } catch (error) {
+      const text = (error as Error).message;
+      if (text !== this.pollFailure) console.error(`[events] could not read ${this.firehosePath}: ${text}`);
+      this.pollFailure = text;
+    }
   }
 
   /** Reads whatever other processes appended since the last check. */

@@ -1,10 +1,10 @@
-import type { SaveOptions } from '../core/entity-store.js';
+import { isSavable, type SaveOptions } from '../core/entity-store.js';
 
 /** Migration saves are the system's and write no events. */
 export const MIGRATION: SaveOptions = { actor: { kind: 'system' }, silent: true };
 
 export function isStoredRecord<T extends { id: string }>(value: T | null | undefined): value is T {
-  return typeof value === 'object' && value !== null && typeof value.id === 'string';
+  return isSavable(value);
 }
 
 /** A text field's value when it holds a non-empty text. */

@@ -2,7 +2,7 @@ import type { MessageResult } from '../../common/api.js';
 import { startCronJob, type CronJob } from '../../common/cron.js';
 import { failureText } from '../../common/failure.js';
 import type { RunRecord, TaskRecord } from '../../common/records.js';
-import type { EntityStore } from '../core/entity-store.js';
+import { isSavable, type EntityStore } from '../core/entity-store.js';
 
 export interface ScheduledDeploy {
   trigger: 'schedule';
@@ -65,7 +65,8 @@ export class TaskScheduler {
   reload(): void {
     const eligible = new Map<string, TaskRecord>();
     for (const task of this.store.getAll<TaskRecord>(TASKS)) {
-      if (task && typeof task.id === 'string' && isSchedulable(task) && !eligible.has(task.id)) eligible.set(task.id, task);
+      // A task without a usable id could not record its next run, and would keep the others from recording theirs.
+      if (isSavable(task) && isSchedulable(task) && !eligible.has(task.id)) eligible.set(task.id, task);
     }
     for (const [id, job] of this.jobs) {
       const task = eligible.get(id);

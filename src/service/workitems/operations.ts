@@ -80,7 +80,9 @@ export function nextTicketNumber(items: WorkItem[]): number {
   let max = 0;
   for (const item of items) {
     const full = companionTicketId(path.basename(item.filePath)) ?? item.id;
-    max = Math.max(max, ticketNumber(full));
+    const n = ticketNumber(full);
+    // Past exact integers one more is the same number again: such a ticket cannot be counted on from.
+    if (Number.isSafeInteger(n + 1)) max = Math.max(max, n);
   }
   return max + 1;
 }
@@ -142,6 +144,7 @@ export async function createWorkItem(
     const slug = slugify(cleanTitle).slice(0, SLUG_MAX) || 'untitled';
     let number = nextTicketNumber(await listWorkItems(codebase));
     for (;;) {
+      if (!Number.isSafeInteger(number)) throw new Error('no ticket number left in this codebase');
       const id = formatTicketId(number);
       const fileName = `${id}-${slug}.md`;
       const filePath = path.join(folder, fileName);

@@ -148,6 +148,14 @@ describe('workItem:create', () => {
     expect(new Set(items.map((i) => i.key)).size).toBe(3);
   });
 
+  it('gives every new ticket a number of its own beside a ticket whose number is past exact counting', async () => {
+    const codebase = svc.addCodebase();
+    workFile(codebase, 'done', 'TIC-0007-real.md', '# real');
+    workFile(codebase, 'done', 'TIC-99999999999999999999-odd.md', '# an agent’s odd number');
+    const ids = [(await create(codebase, 'same')).id, (await create(codebase, 'same')).id];
+    expect(ids).toEqual(['TIC-0008', 'TIC-0009']);
+  });
+
   it.each([
     ['a 250-character title is cut to 200', 'x'.repeat(250), 'x'.repeat(200), `TIC-0001-${'x'.repeat(60)}.md`],
     ['a title of punctuation gives untitled', '?!…', '?!…', 'TIC-0001-untitled.md'],
@@ -415,6 +423,19 @@ describe('codebases and pause markers', () => {
       ['updated', { kind: 'user' }, `agents resumed for ${codebase.id}`, { paused: false }, undefined],
     ]);
     expect(pushCount('codebase:changed')).toBe(2);
+  });
+
+  it.each<[string, string, (id: string) => Promise<unknown>, (id: string) => Promise<unknown>]>([
+    ['codebase', 'paused', (id) => svc.call('codebase:setPaused', id, false), (id) => svc.call('codebase:getPaused', id)],
+    ['team', 'paused-teams/core', (id) => svc.call('pause:team:set', id, 'core', false), (id) => svc.call('pause:team:get', id, 'core')],
+    ['agent', 'paused-agents/ada', (id) => svc.call('pause:agent:set', id, 'ada', false), (id) => svc.call('pause:agent:get', id, 'ada')],
+  ])('answers the %s resume that could not remove its marker as failed', async (_name, marker, resume, get) => {
+    const codebase = svc.addCodebase();
+    // Something other than the marker file stands where it belongs and cannot be removed as one.
+    fs.mkdirSync(path.join(codebase.repoPath, '.quorval', 'state', marker, 'kept'), { recursive: true });
+    expect(await get(codebase.id)).toEqual({ paused: true });
+    expect(await resume(codebase.id)).toMatchObject({ ok: false });
+    expect(await get(codebase.id)).toEqual({ paused: true });
   });
 
   it('sets team, agent and workspace markers', async () => {
