@@ -3,7 +3,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
+import { findChromium } from '../../e2e/harness.js';
 import { portFile } from './port-memory.js';
 import { WindowHost, type WindowHostOptions } from './window-host.js';
 
@@ -22,7 +24,8 @@ afterEach(async () => {
     if (savedEnv[key] === undefined) delete process.env[key];
     else process.env[key] = savedEnv[key];
   }
-  fs.rmSync(dir, { recursive: true, force: true });
+  // A browser that was just told to quit may still be writing its profile.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 async function startHost(options: Partial<WindowHostOptions> = {}): Promise<WindowHost> {
@@ -193,13 +196,56 @@ describe('a window that cannot open', () => {
     return file;
   }
 
+  const browsersUsing = (profile: string) =>
+    fs.readdirSync('/proc').filter((pid) => {
+      try {
+        return /^\d+$/.test(pid) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile);
+      } catch {
+        return false;
+      }
+    }).length;
   const readOpened = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+  const openerFile = () => path.join(dir, 'app', 'window-open.html');
+  const openerOf = (host: WindowHost) => {
+    // What is opened is a private page that forwards to the tokened address.
+    expect(fs.readFileSync(openerFile(), 'utf8')).toContain(`url=${host.windowUrl}"`);
+    return pathToFileURL(openerFile()).href;
+  };
+
+  it('starts the browser on a private page that forwards to the window, so no command line holds the token', async () => {
+    const argsFile = path.join(dir, 'args.txt');
+    desktop(script('browser', `echo "$@" > ${JSON.stringify(argsFile)}; exec sleep 30`, 0o755));
+    const host = await startHost({ noWindow: false });
+    await host.openWindow();
+    await expect.poll(() => fs.existsSync(argsFile) && fs.readFileSync(argsFile, 'utf8')).toContain(`--app=${openerOf(host)} `);
+    expect(fs.readFileSync(argsFile, 'utf8')).not.toContain(host.token);
+    expect(fs.statSync(openerFile()).mode & 0o777).toBe(0o600);
+  });
+
+  it('connects a real browser through that page', async () => {
+    // A page that connects as the window's own page does: the token from the fragment.
+    const ui = path.join(dir, 'ui');
+    fs.mkdirSync(ui, { recursive: true });
+    fs.writeFileSync(path.join(ui, 'index.html'), '<!doctype html><script src="/connect.js"></script>');
+    fs.writeFileSync(
+      path.join(ui, 'connect.js'),
+      "new WebSocket(`ws://${location.host}/api?token=${new URLSearchParams(location.hash.slice(1)).get('token')}`);",
+    );
+    desktop(script('browser', `exec ${JSON.stringify(findChromium())} --headless=new "$@"`, 0o755));
+    const host = await startHost({ noWindow: false, uiDir: ui });
+    await host.openWindow();
+    await expect.poll(() => host.hasWindow(), { timeout: 20_000 }).toBe(true);
+    // Chromium's helpers outlive its main process for a moment; the profile goes once they are gone.
+    await host.close();
+    const profile = path.join(dir, 'app', 'window-profile');
+    await expect.poll(() => browsersUsing(profile), { timeout: 10_000 }).toBe(0);
+  }, 30_000);
 
   it('logs a browser that cannot start, opens the default browser instead and keeps running', async () => {
     const opened = desktop(script('broken-browser', 'exit 0', 0o644));
     const host = await startHost({ noWindow: false });
     await host.openWindow();
-    await expect.poll(() => readOpened(opened)).toBe(`${host.windowUrl}\n`);
+    await expect.poll(() => readOpened(opened)).toBe(`${openerOf(host)}\n`);
     expect(lines).toEqual([expect.stringMatching(/^\[host\] could not start .*broken-browser: .*EACCES/)]);
   });
 
@@ -211,7 +257,7 @@ describe('a window that cannot open', () => {
     await host.openWindow();
     process.env.QUORVAL_BROWSER = script('broken-browser', 'exit 0', 0o644);
     await host.openWindow();
-    await expect.poll(() => readOpened(opened)).toBe(`${host.windowUrl}\n`);
+    await expect.poll(() => readOpened(opened)).toBe(`${openerOf(host)}\n`);
     expect(lines).toEqual([expect.stringMatching(/^\[host\] could not start .*broken-browser/)]);
     // The first browser still is the window: its exit is the last window closing.
     await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '').toBe(true);

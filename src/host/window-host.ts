@@ -9,6 +9,7 @@ import type { HostPushChannels } from '../common/host-protocol.js';
 import type { WindowPort } from '../service/core/context.js';
 import { APP_NAME } from './app-data.js';
 import { findBrowser, launchBrowser, openWithSystem } from './browser.js';
+import { writeOpenFile } from './open-file.js';
 import { listDirectory, nativeFolderPicker, runNativePicker } from './folder-picker.js';
 import { hasDisplay } from './platform.js';
 import { listenOnLoopback, listenPreferring, rememberedPort, rememberPort } from './port-memory.js';
@@ -125,21 +126,22 @@ export class WindowHost implements WindowPort {
       this.log(`Quorval is running at ${this.windowUrl}`);
       return;
     }
+    const opener = writeOpenFile(this.options.appData, this.windowUrl);
     const browser = findBrowser();
     if (!browser) {
       this.log('[host] no Chromium-family browser found; opening Quorval in the default browser');
-      openWithSystem(this.windowUrl);
+      openWithSystem(opener);
       return;
     }
     // A browser already running on the same profile takes the new window and exits
     // at once, so only the exit of the first one means the last window has closed.
     const running = this.browser !== undefined && this.browser.exitCode === null && this.browser.signalCode === null;
-    const child = launchBrowser(browser, this.windowUrl, path.join(this.options.appData, 'window-profile'));
+    const child = launchBrowser(browser, opener, path.join(this.options.appData, 'window-profile'));
     child.on('error', (error) => {
       this.log(`[host] could not start ${browser}: ${error.message}`);
       // A browser that never started closed no window; the service keeps running.
       if (this.browser === child) this.browser = undefined;
-      openWithSystem(this.windowUrl);
+      openWithSystem(opener);
     });
     if (running) return;
     this.browser = child;
