@@ -94,6 +94,35 @@ describe('Companion schedule', () => {
     expect(clock.intervals()).toEqual([]);
   });
 
+  it('watches config.yml again after its folder went away and came back, as a branch switch does', async () => {
+    fx.write('config.yml', '\nagents:\n  - name: a\n    role: coder\n');
+    await writeManifest(fx.workspaceRoot, [codebaseOf(fx)]);
+    const clock = new ManualClock();
+    await start(clock);
+    const quorval = path.join(fx.repoPath, '.quorval');
+    fs.rmSync(quorval, { recursive: true });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    fx.write('config.yml', '\nagents:\n  - name: a\n    role: coder\n  - name: b\n    role: qa\n');
+    await eventually(
+      () => {
+        clock.advance(1000);
+        return companion!.scheduledAgents().includes('cb-1:b');
+      },
+      5000,
+      'the reload after the config watch came back',
+    );
+    // Watched again: a later edit reloads too.
+    fx.write('config.yml', '\nagents:\n  - name: c\n    role: qa\n');
+    await eventually(
+      () => {
+        clock.advance(RELOAD_DEBOUNCE_MS);
+        return companion!.scheduledAgents().includes('cb-1:c');
+      },
+      5000,
+      'the reload after the next edit',
+    );
+  });
+
   it('serves what a rewritten manifest names', async () => {
     const clock = new ManualClock();
     await writeManifest(fx.workspaceRoot, []);

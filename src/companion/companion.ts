@@ -20,6 +20,8 @@ import { runTick, type TickContext, type TickResult } from './tick.js';
 import { Cursors } from './triage.js';
 
 export const RELOAD_DEBOUNCE_MS = 200;
+/** How soon a config watch whose folder went away (a branch switch) is tried again. */
+const CONFIG_WATCH_RETRY_MS = 1000;
 const MIN_PERIOD_MS = 60_000;
 // Timers take at most a signed 32-bit delay; a longer one fires at once, every millisecond.
 const MAX_PERIOD_MS = 2_147_483_647;
@@ -69,6 +71,9 @@ export class Companion {
   private readonly timers = new Map<string, Cancel>();
   private readonly ticking = new Set<string>();
   private readonly configWatches = new Map<string, Watch>();
+  /** Codebase ids whose config watch failed since it last worked; each is logged once. */
+  private readonly configWatchFailing = new Set<string>();
+  private configWatchRetry: Cancel | undefined;
   private manifestWatch: fs.FSWatcher | undefined;
   private reloadTimer: Cancel | undefined;
   private reloadChain: Promise<void> = Promise.resolve();
@@ -166,22 +171,40 @@ export class Companion {
         this.configWatches.delete(id);
       }
     }
+    for (const id of this.configWatchFailing) if (!wanted.has(id)) this.configWatchFailing.delete(id);
     for (const [id, repoPath] of wanted) {
       if (this.configWatches.has(id)) continue;
+      const folder = quorvalDir(repoPath);
       try {
-        const watcher = fs.watch(quorvalDir(repoPath), (_event, name) => {
+        const watcher = fs.watch(folder, (_event, name) => {
+          // The folder itself went away: this watch sees nothing more, even once it is back.
+          if (!fs.existsSync(folder)) return lost(new Error(`${folder} went away`));
           if (!name || name === path.basename(configPath(repoPath))) this.requestReload();
         });
-        watcher.on('error', (error) => {
-          this.log(`[companion] config watch failed for ${repoPath}:`, error);
+        const lost = (error: unknown) => {
           watcher.close();
-          if (this.configWatches.get(id)?.watcher === watcher) this.configWatches.delete(id);
-        });
+          if (this.configWatches.get(id)?.watcher !== watcher) return;
+          this.configWatches.delete(id);
+          this.configWatchFailed(id, repoPath, error);
+        };
+        watcher.on('error', lost);
         this.configWatches.set(id, { repoPath, watcher });
+        // Back after a failure: config.yml may have changed while nobody watched it.
+        if (this.configWatchFailing.delete(id)) this.requestReload();
       } catch (error) {
-        this.log(`[companion] config watch failed for ${repoPath}:`, error);
+        this.configWatchFailed(id, repoPath, error);
       }
     }
+  }
+
+  private configWatchFailed(id: string, repoPath: string, error: unknown): void {
+    if (!this.configWatchFailing.has(id)) this.log(`[companion] config watch failed for ${repoPath}:`, error);
+    this.configWatchFailing.add(id);
+    if (this.stopping || this.configWatchRetry) return;
+    this.configWatchRetry = this.options.clock.timeout(() => {
+      this.configWatchRetry = undefined;
+      if (!this.stopping) this.watchConfigs(this.codebases);
+    }, CONFIG_WATCH_RETRY_MS);
   }
 
   private stopTimers(): void {
@@ -278,6 +301,8 @@ export class Companion {
     this.stopping = true;
     this.reloadTimer?.();
     this.reloadTimer = undefined;
+    this.configWatchRetry?.();
+    this.configWatchRetry = undefined;
     this.manifestWatch?.close();
     for (const watch of this.configWatches.values()) watch.watcher.close();
     this.configWatches.clear();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  loadAgents,
   readTickState,
   setPaused,
   setPausedAgent,
@@ -9,7 +10,9 @@ import {
   setPausedWorkspace,
   writeSidecar,
 } from '../work-fs/index.js';
+import { SharedScans } from './scans.js';
 import { pipelineFixture, tickHarness, type PipelineFixture } from './testing.js';
+import { runTick } from './tick.js';
 
 let fx: PipelineFixture;
 let h: ReturnType<typeof tickHarness>;
@@ -157,6 +160,17 @@ describe('working a ticket', () => {
     expect(await h.tick(waiting)).toMatchObject({ lastAction: 'codebase-saturated' });
     h.spawner.live.clear();
     expect(await h.tick(waiting)).toMatchObject({ lastAction: expect.stringMatching(/^dispatched TIC-000\d$/) });
+  });
+
+  it('gives agents without work no slot, so one with work behind them in the order still starts when all tick at once', async () => {
+    fx.ticket('todo', 'TIC-0001-x.md', ticketText({ id: 'TIC-0001', assigned_to: 'cy' }));
+    // As after a reload: one agent list, one shared scan.
+    const scans = new SharedScans();
+    const ctx = { ...h.ctx, scan: (repoPath: string) => scans.get(repoPath) };
+    const agents = await loadAgents(fx.repoPath);
+    const tickOf = (name: string) => runTick(ctx, h.codebase, agents.find((a) => a.name === name)!, agents);
+    const results = await Promise.all(['sam', 'sue', 'ann', 'cy'].map(tickOf));
+    expect(results.map((r) => r.lastAction)).toEqual(['no-work', 'no-work', 'no-work', 'dispatched TIC-0001']);
   });
 
   it.each([

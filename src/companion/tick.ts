@@ -161,15 +161,25 @@ async function dispatch(ctx: TickContext, codebase: CodebaseRecord, agent: RepoA
 
 async function work(ctx: TickContext, codebase: CodebaseRecord, agent: RepoAgent, tickets: TicketFile[]): Promise<TickResult> {
   const none = (lastAction: string): TickResult => ({ lastAction, ticketsTouched: [] });
-  if (ctx.inflight.isBusy(codebase.id, agent.name)) return none('busy');
-  if (ctx.inflight.running(codebase.id) >= CODEBASE_SLOTS) return none('codebase-saturated');
-  // Taken before anything is awaited: ticks interleave at every file operation.
+  const full = (): TickResult | undefined => {
+    if (ctx.inflight.isBusy(codebase.id, agent.name)) return none('busy');
+    if (ctx.inflight.running(codebase.id) >= CODEBASE_SLOTS) return none('codebase-saturated');
+    return undefined;
+  };
+  const before = full();
+  if (before) return before;
+  const ticket = await pick(ctx, codebase, agent, tickets);
+  if (!ticket) return none('no-work');
+  // Checked again and taken with nothing awaited in between: ticks interleave at every
+  // file operation. Only an agent with a ticket takes a slot, so agents without work
+  // never crowd out the ones behind them.
+  const after = full();
+  if (after) return after;
+  if (ctx.inflight.ticketTaken(codebase.id, ticket.id)) return none('no-work');
   const slot = ctx.inflight.reserve(codebase.id, agent.name);
+  slot.ticket(ticket.id);
   let started = false;
   try {
-    const ticket = await pick(ctx, codebase, agent, tickets);
-    if (!ticket) return none('no-work');
-    slot.ticket(ticket.id);
     const now = new Date(ctx.clock.now());
     // A claim the scan already shows refuses without reading the file again; a grant
     // always checks the file as it is.

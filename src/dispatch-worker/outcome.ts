@@ -1,4 +1,4 @@
-import type { Stage } from '../work-fs/index.js';
+import { splitEnvelope, type Stage } from '../work-fs/index.js';
 
 /** The texts and paths a dispatch worker writes when a run ends. */
 
@@ -10,9 +10,14 @@ export function advanceRequested(output: string): boolean {
   return match ? match[1]!.toLowerCase() === 'yes' : true;
 }
 
-/** Any line of the ticket that is `cancel: true`, spaces allowed around the value. */
+/**
+ * A line of the ticket's frontmatter that is `cancel: true`, spaces allowed around the
+ * value. Only the frontmatter counts: the body holds agents' answers, which may quote
+ * such a line, and no edit of the frontmatter could ever clear that.
+ */
 export function cancelRequested(text: string): boolean {
-  return /^cancel:\s*true\s*$/m.test(text);
+  const envelope = splitEnvelope(text);
+  return envelope.kind === 'frontmatter' && /^cancel:[ \t]*true[ \t]*$/m.test(envelope.block);
 }
 
 /** The section a completed run appends to its ticket. */

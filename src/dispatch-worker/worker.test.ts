@@ -157,6 +157,18 @@ describe('dispatch worker', () => {
     expect(fs.existsSync(spec.sidecarPath)).toBe(false);
   });
 
+  it('is not cancelled by a cancel line in the body, such as an earlier answer quoting a config', async () => {
+    const body = '\n> [cody @ 2025-01-01T00:00:00.000Z]\n\nThe job file now reads:\n\nretry: false\ncancel: true\n';
+    const file = fx.ticket('todo', 'TIC-0005-b.md', TICKET.replace('TIC-0001', 'TIC-0005') + body);
+    await sim.reply({ steps: [{ delta: 'Done.\n', delayMs: 600 }] });
+    const spec = specFor(fx, file);
+    const worker = await runWorker(spec);
+    expect(await worker.code).toBe(0);
+    const moved = path.join(fx.repoPath, '.quorval', 'work', 'in-review', 'TIC-0005-b.md');
+    expect(fs.readFileSync(moved, 'utf8')).toMatch(/\ncancel: true\n\n\n> \[cody @ \S+\]\n\nDone\.\n$/);
+    expect(events().at(-1)).toMatchObject({ kind: 'workItem.moved' });
+  });
+
   it('on SIGTERM cancels its run, releases the claim and removes its sidecar', async () => {
     const file = fx.ticket('todo', 'TIC-0005-t.md', TICKET.replace('TIC-0001', 'TIC-0005'));
     await sim.reply({ end: 'hang' });
@@ -196,6 +208,20 @@ describe('dispatch worker', () => {
     expect(text).toMatch(/\n> \[cody @ \S+\]\n\nDone\.\n$/);
   });
 
+  it('advances a run whose role stage is the stage the ticket is already in without counting a failure', async () => {
+    // An implementer works both todo and in-progress; its role may name in-progress.
+    const at = fx.ticket('in-progress', 'TIC-0009-s.md', TICKET.replace('TIC-0001', 'TIC-0009').replace('status: todo', 'status: in-progress'));
+    await sim.reply({ steps: [{ delta: 'Halfway there.\n' }] });
+    const spec = specFor(fx, at, { movesTo: 'in-progress' });
+    const worker = await runWorker(spec);
+    expect(await worker.code).toBe(0);
+    expect(fs.readdirSync(path.dirname(at))).toEqual(['TIC-0009-s.md']);
+    const text = fs.readFileSync(at, 'utf8');
+    expect(text).toContain('\nstatus: in-progress\nassigned_to: \nclaimed_at: \nclaimed_by: \nretry_count: \nneeds_attention: \n');
+    expect(text).toMatch(/\n> \[cody @ \S+\]\n\nHalfway there\.\n$/);
+    expect(events().at(-1)).toMatchObject({ kind: 'workItem.moved', payload: { fromStage: 'in-progress', toStage: 'in-progress', filePath: at } });
+  });
+
   it('never replaces a file at the target, and counts that failure as an attempt', async () => {
     const from = fx.ticket('todo', 'TIC-0008-d.md', TICKET.replace('TIC-0001', 'TIC-0008'));
     const other = fx.ticket('in-review', 'TIC-0008-d.md', 'someone else’s file\n');
@@ -209,6 +235,21 @@ describe('dispatch worker', () => {
     expect(text).toContain('> [cody @ ');
     expect(fs.existsSync(spec.sidecarPath)).toBe(false);
     expect(events().at(-1)).toMatchObject({ summary: 'TIC-0008 failed (exit 1, retry 1/3)', payload: { stderr: `${other} already exists` } });
+  });
+
+  it('releases the claim and counts an attempt when it fails before its sidecar shows it running', async () => {
+    const file = fx.ticket('todo', 'TIC-0006-s.md', TICKET.replace('TIC-0001', 'TIC-0006'));
+    // The sidecar's folder cannot be made: a file stands where it should be.
+    const blocker = path.join(fx.repoPath, '.quorval', 'state', 'not-a-folder');
+    fs.mkdirSync(path.dirname(blocker), { recursive: true });
+    fs.writeFileSync(blocker, '');
+    await sim.reply({ steps: [{ delta: 'working…' }], end: 'hang' });
+    const spec = specFor(fx, file, { sidecarPath: path.join(blocker, 'cb-1__cody__TIC-0006.json') });
+    const worker = await runWorker(spec);
+    expect(await worker.code).toBe(1);
+    expect(worker.output()).toContain('[dispatch-worker] fatal:');
+    expect(fs.readFileSync(file, 'utf8')).toContain('\nclaimed_at: \nclaimed_by: \nretry_count: 1\n');
+    expect(events().at(-1)).toMatchObject({ summary: 'TIC-0006 failed (exit 1, retry 1/3)' });
   });
 
   it('exits 2 without a spec and 1 with one it cannot read', async () => {

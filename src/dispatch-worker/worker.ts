@@ -63,6 +63,8 @@ class Dispatch {
   private stopped = false;
   /** Set once the run has completed, so a failure after it still counts as an attempt. */
   completed = false;
+  /** Set once the sidecar is written: from then on the Companion's sweep releases a dead worker's claim. */
+  sidecarWritten = false;
   /** Where the ticket is now; edits follow it when someone moved it meanwhile. */
   private ticketPath: string;
 
@@ -122,6 +124,7 @@ class Dispatch {
       codebaseId: spec.codebaseId,
       workItemFile: spec.workItemFile,
     });
+    this.sidecarWritten = true;
     this.event('workItem.dispatched', `${spec.agentName} starting ${spec.agentRole} on ${spec.ticketId} (${spec.stage})`, {
       role: spec.agentRole,
       stage: spec.stage,
@@ -229,9 +232,12 @@ class Dispatch {
     // One edit before the move, so the ticket never shows up in its new stage still claimed.
     this.ticketPath = current;
     await this.setLines([['status', movesTo], ...ADVANCE_CLEARED]);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    await renameNoReplace(this.ticketPath, target);
-    this.ticketPath = target;
+    // A role may name the stage the ticket is already in: the edit above is the whole advance.
+    if (target !== this.ticketPath) {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      await renameNoReplace(this.ticketPath, target);
+      this.ticketPath = target;
+    }
     this.event('workItem.moved', `${spec.ticketId}: ${spec.stage} → ${movesTo}`, {
       fromStage: spec.stage,
       toStage: movesTo,
@@ -270,14 +276,17 @@ class Dispatch {
 
 /**
  * Runs the dispatch of a spec to its outcome. Throws on an unexpected failure; one that
- * comes after a completed run has then already been counted as a failed attempt.
+ * comes after a completed run, or before any sidecar showed the worker running, has then
+ * already been counted as a failed attempt.
  */
 export async function runDispatch(spec: DispatchSpec, options: WorkerOptions): Promise<void> {
   const dispatch = new Dispatch(spec, options);
   try {
     await dispatch.run();
   } catch (error) {
-    if (dispatch.completed) {
+    // Without a sidecar no sweep would ever release the claim, and the ticket would sit
+    // claimed for the whole claim window with no failure on record.
+    if (dispatch.completed || !dispatch.sidecarWritten) {
       // The run is over and its claim must not stay behind: count the attempt as failed.
       await dispatch.countFailure(1, message(error)).catch(() => undefined);
       await dispatch.cleanUp().catch(() => undefined);

@@ -13,9 +13,22 @@ export async function writeJsonAtomic(file: string, value: unknown, mode = 0o644
   await writeTextAtomic(file, JSON.stringify(value, null, 2), mode);
 }
 
+// File names longer than this many bytes are refused by the common file systems.
+const NAME_MAX_BYTES = 255;
+
+/**
+ * A temp file name beside `file` carrying `unique`: the file's own name and the part,
+ * or, when that would be too long a name (agents name tickets), a short hidden one.
+ */
+export function tempPathBeside(file: string, unique: string): string {
+  const name = `${path.basename(file)}.${unique}.tmp`;
+  const short = Buffer.byteLength(name) <= NAME_MAX_BYTES;
+  return path.join(path.dirname(file), short ? name : `.${unique}.tmp`);
+}
+
 /** Writes UTF-8 text the same way: a uniquely named temp file beside it, then a rename. */
 export async function writeTextAtomic(file: string, text: string, mode = 0o644): Promise<void> {
-  const temp = `${file}.${process.pid}.${Date.now()}.${randomBytes(3).toString('hex')}.tmp`;
+  const temp = tempPathBeside(file, `${process.pid}.${Date.now()}.${randomBytes(3).toString('hex')}`);
   const write = () => fs.writeFile(temp, text, { encoding: 'utf8', mode, flag: 'wx' });
   try {
     try {

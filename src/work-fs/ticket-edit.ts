@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { oneLine } from './frontmatter.js';
+import { tempPathBeside } from './json-file.js';
 import { isStage, STAGES } from './stages.js';
 
 /**
@@ -98,7 +99,7 @@ async function stillThere(filePath: string, read: fs.Stats): Promise<boolean | u
 
 /** Writes `text` beside the ticket and renames it over the ticket if that is still the file read. */
 async function replaceIfUnchanged(filePath: string, read: TicketRead, text: string): Promise<boolean | undefined> {
-  const temp = `${filePath}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  const temp = tempPathBeside(filePath, `${process.pid}-${randomBytes(4).toString('hex')}`);
   await fsp.writeFile(temp, textToBytes(text), { flag: 'wx', mode: read.stat.mode & 0o777 });
   try {
     const there = await stillThere(filePath, read.stat);

@@ -45,6 +45,14 @@ describe('setFrontmatterKey', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('---\nclaimed_at: 2025-02-02\nclaimed_by: bob\nstatus: todo\n---\n');
   });
 
+  it('edits a ticket whose name leaves no room for a temp name built from it', async () => {
+    const file = path.join(dir, `TIC-0001-${'a'.repeat(240)}.md`);
+    fs.writeFileSync(file, '---\nid: T\n---\n');
+    await setFrontmatterKey(file, 'assigned_to', 'ann');
+    expect(fs.readFileSync(file, 'utf8')).toBe('---\nid: T\nassigned_to: ann\n\n---\n');
+    expect(fs.readdirSync(dir)).toEqual([path.basename(file)]);
+  });
+
   it.each([
     ['---\r\nid: T\r\n---\r\n', 'no frontmatter'],
     ['id: T\n', 'no frontmatter'],

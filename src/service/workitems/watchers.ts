@@ -6,6 +6,8 @@ import { noteWatch, noteWorkChange, retainListings } from './listing-memory.js';
 
 /** Quiet time after the last change before the window is told. */
 export const WATCH_DEBOUNCE_MS = 150;
+/** How soon a watch that failed (its folder went away, as on a branch switch) is tried again. */
+const RETRY_MS = 1000;
 
 /** One timer shared by the watches of one rebuild: a burst of changes makes one push. */
 class Debounce {
@@ -35,6 +37,9 @@ interface Watch {
 
 interface WatchState {
   watches: Map<string, Watch>;
+  /** Codebase ids whose watch failed and has not worked since; each is logged once. */
+  failing: Set<string>;
+  retry?: NodeJS.Timeout;
 }
 
 const states = new WeakMap<ServiceContext, WatchState>();
@@ -42,7 +47,7 @@ const states = new WeakMap<ServiceContext, WatchState>();
 function stateOf(ctx: ServiceContext): WatchState {
   let state = states.get(ctx);
   if (!state) {
-    state = { watches: new Map() };
+    state = { watches: new Map(), failing: new Set() };
     states.set(ctx, state);
   }
   return state;
@@ -124,6 +129,19 @@ const startWatch = process.platform === 'linux' ? startFolderWatches : startRecu
  * for every codebase without one. Runs without yielding, so two rebuilds never
  * interleave.
  */
+function scheduleRetry(ctx: ServiceContext, state: WatchState): void {
+  if (state.retry) return;
+  state.retry = setTimeout(() => {
+    state.retry = undefined;
+    try {
+      rebuildWorkItemWatchers(ctx);
+    } catch (error) {
+      console.error('[workitem-watch] retry failed:', error);
+    }
+  }, RETRY_MS);
+  state.retry.unref();
+}
+
 export function rebuildWorkItemWatchers(ctx: ServiceContext): void {
   const state = stateOf(ctx);
   const codebases = allCodebases(ctx).filter((c) => typeof c.id === 'string' && typeof c.repoPath === 'string' && c.repoPath !== '');
@@ -134,7 +152,13 @@ export function rebuildWorkItemWatchers(ctx: ServiceContext): void {
       state.watches.delete(id);
     }
   }
+  for (const id of state.failing) if (!current.has(id)) state.failing.delete(id);
   retainListings(codebases);
+  const reportFailure = (id: string, repoPath: string, error: unknown) => {
+    if (!state.failing.has(id)) console.error(`[workitem-watch] failed for ${repoPath}:`, error);
+    state.failing.add(id);
+    scheduleRetry(ctx, state);
+  };
 
   let debounce: Debounce | undefined;
   for (const [id, repoPath] of current) {
@@ -166,18 +190,21 @@ export function rebuildWorkItemWatchers(ctx: ServiceContext): void {
       shared.touch();
     };
     const failed = (error: unknown) => {
-      console.error(`[workitem-watch] failed for ${repoPath}:`, error);
       watch.close();
-      // Forgotten, so the next rebuild tries again.
-      if (state.watches.get(id) === watch) state.watches.delete(id);
+      // Forgotten, so the next rebuild, or the retry, starts it again.
+      if (state.watches.get(id) !== watch) return;
+      state.watches.delete(id);
+      reportFailure(id, repoPath, error);
     };
     try {
       stopWatching = startWatch(repoPath, changed, failed);
       active = true;
       noteWatch(id, repoPath, true);
       state.watches.set(id, watch);
+      // Whatever changed while the folder was not watched was seen by nobody.
+      if (state.failing.delete(id)) shared.touch();
     } catch (error) {
-      console.error(`[workitem-watch] failed for ${repoPath}:`, error);
+      reportFailure(id, repoPath, error);
     }
   }
 }
@@ -191,6 +218,9 @@ export function closeWorkItemWatchers(ctx: ServiceContext): void {
     watch.debounce.cancel();
   }
   state.watches.clear();
+  state.failing.clear();
+  if (state.retry) clearTimeout(state.retry);
+  state.retry = undefined;
 }
 
 /** Codebase ids currently watched, with their folders. */

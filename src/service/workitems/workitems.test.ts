@@ -536,6 +536,31 @@ describe('watchers', () => {
     expect(fs.existsSync(path.join(missing, '.quorval', 'work'))).toBe(true);
   });
 
+  it('watches the work folder again after it went away and came back, as a branch switch does', async () => {
+    const codebase = svc.addCodebase();
+    workFile(codebase, 'todo', 'TIC-0001-x.md', '# one');
+    rebuildWorkItemWatchers(svc.ctx);
+    await settle(50);
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      fs.rmSync(path.join(codebase.repoPath, '.quorval', 'work'), { recursive: true });
+      await settle(300);
+      workFile(codebase, 'todo', 'TIC-0001-x.md', '# one');
+      svc.pushes.length = 0;
+      // The watch is back on its own and tells the window that the tickets changed.
+      await vi.waitFor(() => expect(pushCount('workItem:changed')).toBeGreaterThan(0), { timeout: 5000, interval: 100 });
+      expect(watchedCodebases(svc.ctx)).toEqual(new Map([[codebase.id, codebase.repoPath]]));
+      await settle(400);
+      svc.pushes.length = 0;
+      workFile(codebase, 'ideas', 'TIC-0002-y.md', '# two');
+      await settle(400);
+      expect(pushCount('workItem:changed')).toBe(1);
+    } finally {
+      console.error = original;
+    }
+  });
+
   it('keeps a watch across a resave and follows a changed folder', async () => {
     const codebase = svc.addCodebase();
     rebuildWorkItemWatchers(svc.ctx);

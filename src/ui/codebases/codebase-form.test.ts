@@ -3,6 +3,7 @@ import { buildCodebase, codebaseSlug, EMPTY_FORM, folderName, shortenPath } from
 
 const NOW = new Date('2025-03-01T10:00:00.000Z');
 const existing = [{ slug: 'my-repo' }];
+const RELATIVE = 'Use the folder’s full path, such as /home/me/project';
 
 function build(form: Partial<typeof EMPTY_FORM>) {
   return buildCodebase({ ...EMPTY_FORM, folder: '/home/me/x', name: 'X', ...form }, existing, () => 'id-1', NOW);
@@ -12,12 +13,18 @@ describe('add-codebase rules', () => {
   it.each([
     ['empty name first', { name: '  ', folder: '' }, 'Name is required'],
     ['empty folder', { folder: '   ' }, 'Pick a folder'],
+    ['a folder under ~, which nothing expands', { folder: '~/code/shop' }, RELATIVE],
+    ['a relative folder', { folder: 'projects/shop' }, RELATIVE],
     ['a name of punctuation with no slug', { name: '?!…' }, 'Slug must be alphanumeric'],
     ['a slug of punctuation', { slug: '---' }, 'Slug must be alphanumeric'],
     ['an existing slug once normalised', { slug: 'My  Repo!' }, 'Slug "my-repo" already exists'],
     ['an existing slug from the name', { name: 'my repo' }, 'Slug "my-repo" already exists'],
   ])('refuses %s', (_name, form, error) => {
     expect(build(form)).toEqual({ ok: false, error });
+  });
+
+  it.each(['/srv/app', 'C:\\code\\app', 'D:/code/app', '\\\\server\\share\\app'])('accepts the full path %j', (folder) => {
+    expect(build({ folder })).toMatchObject({ ok: true, record: { repoPath: folder } });
   });
 
   it('builds the record with trimmed fields and leaves out an empty description', () => {

@@ -15,6 +15,11 @@ export function folderName(folder: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
+/** A full path on this system: from the root, a drive letter, or a network share. */
+function isFullPath(folder: string): boolean {
+  return /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(folder);
+}
+
 export interface AddForm {
   folder: string;
   name: string;
@@ -35,6 +40,9 @@ export function buildCodebase(
   const folder = form.folder.trim();
   if (name === '') return { ok: false, error: 'Name is required' };
   if (folder === '') return { ok: false, error: 'Pick a folder' };
+  // Every process resolves a relative path from its own working folder (and nothing expands
+  // "~"), so agents would run somewhere else and the pipeline would never find the codebase.
+  if (!isFullPath(folder)) return { ok: false, error: 'Use the folder’s full path, such as /home/me/project' };
   const slug = codebaseSlug(form.slug.trim() !== '' ? form.slug : name);
   if (slug === '') return { ok: false, error: 'Slug must be alphanumeric' };
   if (existing.some((c) => typeof c.slug === 'string' && codebaseSlug(c.slug) === slug)) {
