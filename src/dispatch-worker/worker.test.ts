@@ -5,6 +5,7 @@ import { startGatewaySim, type GatewaySimHandle, type SimReply } from '../../too
 import type { EventRecord } from '../common/records.js';
 import { endPipelineProcesses, eventually, pipelineFixture, specFor, startEntry, type PipelineFixture } from '../companion/testing.js';
 import { NOT_RUNNING_MESSAGE as NOT_RUNNING } from '../inference/index.js';
+import { git } from '../service/testing.js';
 import { encodeDispatchSpec, setFrontmatterKey, writeSpecFile, type DispatchSpec } from '../work-fs/index.js';
 
 let sim: GatewaySimHandle;
@@ -154,6 +155,27 @@ describe('dispatch worker', () => {
     );
     expect(events().map((e) => e.summary)).toEqual(['cody starting coder on TIC-0004 (in-progress)', 'TIC-0004 cancelled mid-run (cancel: true in frontmatter)']);
     expect(logLines(spec)[1]).toBe('inference completed runtime=moxadel provider=claude code=1 cancelled=true');
+    expect(fs.existsSync(spec.sidecarPath)).toBe(false);
+  });
+
+  it('stops a run whose ticket is deleted mid-run and brings back neither the file nor its events', async () => {
+    const file = fx.ticket('todo', 'TIC-0004-d.md', TICKET.replace('TIC-0001', 'TIC-0004'));
+    await sim.reply({ steps: [{ delta: 'working…' }], end: 'hang' });
+    // Two failed attempts so far: a third, had the run gone on to its limit, would write a blocked note.
+    const spec = specFor(fx, file, { retryCount: 2 });
+    const worker = await runWorker(spec, { env: { QUORVAL_DISPATCH_TIMEOUT_MS: '8000' } });
+    await eventually(() => fs.existsSync(spec.sidecarPath), 10_000, 'the sidecar');
+    git(fx.repoPath, 'add', '.quorval/work');
+    git(fx.repoPath, 'rm', '-q', '-f', path.relative(fx.repoPath, file));
+    // What the service's delete does to the ticket's event file, so nothing may append to it after.
+    const before = events().length;
+    expect(await worker.code).toBe(0);
+    expect(fs.existsSync(path.dirname(file))).toBe(false);
+    expect(events()).toHaveLength(before);
+    expect(logLines(spec).slice(1)).toEqual([
+      'inference completed runtime=moxadel provider=claude code=1 cancelled=true',
+      'TIC-0004 was deleted during the run; run stopped',
+    ]);
     expect(fs.existsSync(spec.sidecarPath)).toBe(false);
   });
 

@@ -38,6 +38,10 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+async function ticketExists(filePath: string): Promise<boolean> {
+  return fs.existsSync(filePath) || (await relocateTicket(filePath)) !== undefined;
+}
+
 /** The dispatch log: "[{ISO time}] {message}" lines appended to the spec's log file. */
 class DispatchLog {
   constructor(private readonly file: string) {
@@ -61,6 +65,10 @@ class Dispatch {
   private cancelled = false;
   private timedOut = false;
   private stopped = false;
+  /** Set once the ticket is in no stage folder any more: someone deleted it mid-run. */
+  private deleted = false;
+  /** Polls in a row that found the ticket in no stage folder. */
+  private missedPolls = 0;
   /** Set once the run has completed, so a failure after it still counts as an attempt. */
   completed = false;
   /** Set once the sidecar is written: from then on the Companion's sweep releases a dead worker's claim. */
@@ -142,7 +150,10 @@ class Dispatch {
       `inference completed runtime=${options.runtime.id} provider=${spec.provider} code=${exitCode} cancelled=${this.cancelled}`,
     );
 
-    if (this.stopped) {
+    if (this.deleted) {
+      // The ticket and its events are gone: write nothing that would bring either back.
+      this.log.line(`${spec.ticketId} was deleted during the run; run stopped`);
+    } else if (this.stopped) {
       // Told to stop: nothing happened to the ticket but its claim, which goes.
       await this.setLines(CLAIM_CLEARED);
       this.log.line('stopped by a signal; claim released');
@@ -180,11 +191,22 @@ class Dispatch {
     let text: string;
     try {
       text = await fs.promises.readFile(this.ticketPath, 'utf8');
-    } catch {
+    } catch (error) {
       // Moved meanwhile: look for it by name at the next poll; unreadable: ignore this once.
-      this.ticketPath = (await relocateTicket(this.ticketPath)) ?? this.ticketPath;
+      const moved = await relocateTicket(this.ticketPath);
+      if (moved) this.ticketPath = moved;
+      // In no stage folder at two polls in a row (a move between stages never leaves it in
+      // none): deleted, so the run stops as a cancel would stop it.
+      const missing = !moved && (error as NodeJS.ErrnoException).code === 'ENOENT';
+      this.missedPolls = missing ? this.missedPolls + 1 : 0;
+      if (this.missedPolls >= 2 && !this.cancelled) {
+        this.cancelled = true;
+        this.deleted = true;
+        handle.cancel();
+      }
       return;
     }
+    this.missedPolls = 0;
     if (!cancelRequested(text) || this.cancelled) return;
     this.cancelled = true;
     await this.setLines([['cancel', '']]).catch(() => undefined);
@@ -250,7 +272,8 @@ class Dispatch {
     const { spec } = this;
     const count = spec.retryCount + 1;
     await this.setLines([['retry_count', String(count)], ...CLAIM_CLEARED]);
-    if (count >= spec.maxRetries) {
+    // A note beside a ticket that is gone would stand alone on the board.
+    if (count >= spec.maxRetries && (await ticketExists(this.ticketPath))) {
       const note = blockedNoteText({
         ticketId: spec.ticketId,
         maxRetries: spec.maxRetries,
