@@ -58,15 +58,18 @@ export async function claimTicket(filePath: string, agentName: string, now: Date
 
 /**
  * Clears `claimed_at`, then `claimed_by`. With `onlyBy`, only a claim by that agent is
- * released: one that another agent took since stays.
+ * released: one that another agent took since stays. With `onlyAt`, only the claim
+ * written at that time: one released and taken again since stays.
  */
-export async function releaseClaim(filePath: string, options: EditOptions & { onlyBy?: string } = {}): Promise<void> {
+export async function releaseClaim(filePath: string, options: EditOptions & { onlyBy?: string; onlyAt?: string } = {}): Promise<void> {
   try {
     await editTicketFile(
       filePath,
       inBlock((block) => {
-        const by = parseBlock(block, 'companion').claimed_by;
+        const fm = parseBlock(block, 'companion');
+        const by = fm.claimed_by;
         if (options.onlyBy !== undefined && by && by !== options.onlyBy) return block;
+        if (options.onlyAt !== undefined && fm.claimed_at !== options.onlyAt) return block;
         return setKeyInBlock(setKeyInBlock(block, 'claimed_at', ''), 'claimed_by', '');
       }),
       options,

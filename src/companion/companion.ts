@@ -246,7 +246,8 @@ export class Companion {
   private sweepOptions(): SweepOptions {
     return {
       isWorkerAlive: this.isWorkerAlive,
-      releaseClaim: (file: string, agentName: string) => releaseClaim(file, { relocate: true, onlyBy: agentName }),
+      releaseClaim: (file: string, agentName: string, claimedAt?: string) =>
+        releaseClaim(file, { relocate: true, onlyBy: agentName, onlyAt: claimedAt }),
       log: this.log,
     };
   }

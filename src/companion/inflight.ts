@@ -19,9 +19,18 @@ export interface RunningDispatch {
 export interface Reservation {
   /** The ticket the slot is for, once picked. */
   ticket(ticketId: string): void;
-  /** The worker started; the slot is held while it lives or until its sidecar shows it. */
-  started(alive: () => boolean): void;
+  /**
+   * The worker started on the claim written at `claimedAt`; the slot is held while it
+   * lives or until its sidecar shows it.
+   */
+  started(alive: () => boolean, claim?: Claim): void;
   release(): void;
+}
+
+/** The claim a tick wrote for the worker it started. */
+export interface Claim {
+  workItemFile: string;
+  claimedAt: string;
 }
 
 interface Pending {
@@ -29,6 +38,7 @@ interface Pending {
   agent: string;
   ticketId?: string;
   alive?: () => boolean;
+  claim?: Claim;
 }
 
 export function agentKey(codebaseId: string, agentName: string): string {
@@ -37,8 +47,11 @@ export function agentKey(codebaseId: string, agentName: string): string {
 
 export interface SweepOptions {
   isWorkerAlive(pid: number): boolean;
-  /** Releases the claim a dead worker left on its ticket. */
-  releaseClaim(workItemFile: string, agentName: string): Promise<void>;
+  /**
+   * Releases the claim a dead worker left on its ticket; with `claimedAt`, only while
+   * `claimed_at` still holds that very value.
+   */
+  releaseClaim(workItemFile: string, agentName: string, claimedAt?: string): Promise<void>;
   log(message: string, error?: unknown): void;
 }
 
@@ -85,7 +98,16 @@ export class InFlight {
     for (const entry of this.pending) {
       const shown = found.some((s) => s.codebaseId === entry.codebaseId && s.agent === entry.agent && s.ticketId === entry.ticketId);
       // Started and now shown by its sidecar, or started and already gone: no longer pending.
-      if (entry.alive && (shown || !entry.alive())) this.pending.delete(entry);
+      if (!entry.alive || !(shown || !entry.alive())) continue;
+      this.pending.delete(entry);
+      // Gone without a sidecar ever showing it (killed before it wrote one): no sweep would
+      // find its claim. One it finished clears the claim itself; a later claim has another time.
+      if (!shown && entry.claim) {
+        const { workItemFile, claimedAt } = entry.claim;
+        await options
+          .releaseClaim(workItemFile, entry.agent, claimedAt)
+          .catch((error: unknown) => options.log(`[companion] releasing the claim of a dead worker failed for ${workItemFile}:`, error));
+      }
     }
   }
 
@@ -119,8 +141,9 @@ export class InFlight {
       ticket: (ticketId) => {
         entry.ticketId = ticketId;
       },
-      started: (alive) => {
+      started: (alive, claim) => {
         entry.alive = alive;
+        entry.claim = claim;
       },
       release: () => {
         this.pending.delete(entry);

@@ -232,7 +232,7 @@ export function tickHarness(fx: PipelineFixture) {
     scan: scanTicketFiles,
     sweep: {
       isWorkerAlive: spawner.isAlive,
-      releaseClaim: (file, agentName) => releaseClaim(file, { relocate: true, onlyBy: agentName }),
+      releaseClaim: (file, agentName, claimedAt) => releaseClaim(file, { relocate: true, onlyBy: agentName, onlyAt: claimedAt }),
       log,
     },
     log,

@@ -8,10 +8,11 @@ import {
   setPausedAgent,
   setPausedTeam,
   setPausedWorkspace,
+  encodeDispatchSpec,
   writeSidecar,
 } from '../work-fs/index.js';
 import { SharedScans } from './scans.js';
-import { pipelineFixture, tickHarness, type PipelineFixture } from './testing.js';
+import { pipelineFixture, startEntry, tickHarness, type PipelineFixture, type Started } from './testing.js';
 import { runTick } from './tick.js';
 
 let fx: PipelineFixture;
@@ -207,6 +208,40 @@ describe('working a ticket', () => {
     expect(fs.existsSync(sidecar)).toBe(false);
     expect(fs.existsSync(unreadable)).toBe(false);
     expect(h.spawner.specs).toHaveLength(1);
+  });
+
+  it('releases the claim of a worker killed before it wrote its sidecar once its process is gone', async () => {
+    const file = fx.ticket('todo', 'TIC-0001-x.md', ticketText({ id: 'TIC-0001', assigned_to: 'cy', claimed_at: '', claimed_by: '' }));
+    // A real worker process, killed before it is far enough along to write its sidecar.
+    const workers: Started[] = [];
+    h.ctx.spawner = {
+      spawn: async (spec) => {
+        const worker = startEntry('dispatch-worker', [encodeDispatchSpec(spec)], { HOME: fx.home });
+        workers.push(worker);
+        worker.child.kill('SIGKILL');
+        return { pid: worker.child.pid!, alive: () => worker.child.exitCode === null && worker.child.signalCode === null };
+      },
+    };
+    expect(await h.tick('cy')).toMatchObject({ lastAction: 'dispatched TIC-0001' });
+    expect(read(file)).toContain('\nclaimed_by: cy\n');
+    await workers[0]!.exited;
+    expect(fs.existsSync(path.join(fx.repoPath, '.quorval', 'state', 'inflight'))).toBe(false);
+    // Well inside the claim window: only the Companion's own record of the worker frees it.
+    h.clock.advance(60_000);
+    expect(await h.tick('cy')).toMatchObject({ lastAction: 'dispatched TIC-0001' });
+    expect(read(file)).toContain(`\nclaimed_at: ${new Date(h.clock.now()).toISOString()}\nclaimed_by: cy\n`);
+    await workers[1]!.exited;
+  });
+
+  it('keeps a claim taken again after the worker that held it ended', async () => {
+    const file = fx.ticket('todo', 'TIC-0001-x.md', ticketText({ id: 'TIC-0001', assigned_to: 'cy', claimed_at: '', claimed_by: '' }));
+    expect(await h.tick('cy')).toMatchObject({ lastAction: 'dispatched TIC-0001' });
+    // That worker released its claim and ended; the ticket was claimed again since.
+    const again = '2020-01-01T00:00:00.000Z';
+    fs.writeFileSync(file, read(file).replace(/claimed_at: .*/, `claimed_at: ${again}`));
+    h.spawner.live.clear();
+    await h.tick('sam');
+    expect(read(file)).toContain(`\nclaimed_at: ${again}\nclaimed_by: cy\n`);
   });
 
   it.each([

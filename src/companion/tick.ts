@@ -186,7 +186,7 @@ async function work(ctx: TickContext, codebase: CodebaseRecord, agent: RepoAgent
     if (claimHolds(ticket.fm.claimed_at, now.getTime())) return none('claim-lost');
     if (!(await claimTicket(ticket.filePath, agent.name, now))) return none('claim-lost');
     try {
-      slot.started(await dispatch(ctx, codebase, agent, ticket));
+      slot.started(await dispatch(ctx, codebase, agent, ticket), { workItemFile: ticket.filePath, claimedAt: now.toISOString() });
       started = true;
     } catch (error) {
       ctx.log(`[cron:${agent.name}] dispatch threw:`, error);
