@@ -123,6 +123,23 @@ describe('TasksScreen board', () => {
     expect(within(card(base.key)).queryByTestId('tasks.card.blocked')).toBeNull();
   });
 
+  it.each([
+    ['no line break after its closing line', '---\nid: TIC-0003\ntitle: Late\n---'],
+    ['Windows line ends', '---\r\nid: TIC-0003\r\n---\r\n\r\n# Late\r\n'],
+  ])('marks a ticket whose frontmatter agents cannot read (%s), on its card and in its view', async (_name, body) => {
+    const broken = ticket(3, { body, frontmatter: {}, teamId: undefined, repoTeamName: undefined });
+    const fine = ticket(4, { body: '---\n# A rule, then text\n', frontmatter: { id: 'TIC-0004' } });
+    show(boardService({ items: [broken, fine] }));
+    await screen.findByTestId('tasks.board');
+    await waitFor(() => expect(card(broken.key)).toBeTruthy());
+    expect(within(card(broken.key)).getByTestId('tasks.card.unreadable').title).toBe(
+      'Agents cannot read this task: its frontmatter needs a closing --- line that ends with a line break, and Unix line ends. Until then no agent picks it up.',
+    );
+    expect(within(card(fine.key)).queryByTestId('tasks.card.unreadable')).toBeNull();
+    await userEvent.click(card(broken.key));
+    expect(within(screen.getByTestId('tasks.ticket')).getByTestId('tasks.ticket.unreadable').textContent).toContain('Until then no agent picks it up.');
+  });
+
   it('draws a long column sixty cards at a time, newest first', async () => {
     const items = Array.from({ length: 70 }, (_, i) => ticket(i + 1, { stage: 'backlog' }));
     show(boardService({ items }));

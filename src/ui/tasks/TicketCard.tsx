@@ -1,11 +1,11 @@
 import { memo } from 'react';
-import { OctagonAlert, RotateCcw, TriangleAlert } from 'lucide-react';
+import { FileWarning, OctagonAlert, RotateCcw, TriangleAlert } from 'lucide-react';
 import type { CodebaseRecord, WorkItem } from '../../common/records.js';
 import { Badge } from '../shell/components/Badge.js';
 import { cn } from '../shell/components/cn.js';
 import { initialsOf, labelTone } from '../shell/format.js';
 import { TONE_CLASSES } from '../shell/tones.js';
-import { cardMarks } from './board-model.js';
+import { cardMarks, UNREADABLE_TIP } from './board-model.js';
 
 export interface TicketCardProps {
   item: WorkItem;
@@ -35,7 +35,7 @@ export function CodebaseChip({ codebase, className }: { codebase: CodebaseRecord
 export const TicketCard = memo(function TicketCard({ item, codebase, selected, onOpen, onDragStart, onDragEnd }: TicketCardProps) {
   const marks = cardMarks(item);
   const assignee = item.assignedTo;
-  const footer = codebase || marks.blocked || marks.attention || marks.retries > 0;
+  const footer = codebase || marks.blocked || marks.unreadable || marks.attention || marks.retries > 0;
 
   return (
     <div
@@ -110,6 +110,12 @@ export const TicketCard = memo(function TicketCard({ item, codebase, selected, o
           {marks.blocked && (
             <Badge tone="red" data-testid="tasks.card.blocked">
               Blocked
+            </Badge>
+          )}
+          {marks.unreadable && (
+            <Badge tone="amber" title={UNREADABLE_TIP} data-testid="tasks.card.unreadable">
+              <FileWarning aria-hidden className="h-3 w-3" />
+              Unreadable
             </Badge>
           )}
           {marks.attention && (

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { ArrowLeft, ArrowRight, CircleStop, FileText, Trash2, TriangleAlert, X } from 'lucide-react';
+import { ArrowLeft, ArrowRight, CircleStop, FileText, FileWarning, Trash2, TriangleAlert, X } from 'lucide-react';
 import { STAGES, type CodebaseRecord, type RepoAgentListing, type Stage, type TeamRecord, type WorkItem } from '../../common/records.js';
 import { ActivityTimeline } from '../shell/ActivityTimeline.js';
 import { Badge } from '../shell/components/Badge.js';
@@ -9,7 +9,7 @@ import { ConfirmDialog } from '../shell/components/ConfirmDialog.js';
 import { Select } from '../shell/components/Field.js';
 import { useFollowEnd } from '../chat/use-follow-end.js';
 import { useApi } from '../shell/service-context.js';
-import { assigneeCandidates, candidateLabel, cardMarks, neighbourStages } from './board-model.js';
+import { assigneeCandidates, candidateLabel, cardMarks, neighbourStages, UNREADABLE_TIP } from './board-model.js';
 import { StageIcon } from './StageIcon.js';
 import { CodebaseChip } from './TicketCard.js';
 import { TicketSection } from './TicketSection.js';
@@ -194,6 +194,17 @@ export function TicketView({
             </span>
           )}
         </div>
+
+        {marks.unreadable && (
+          <p
+            role="note"
+            className="mt-3 flex gap-2 rounded-md border border-amber-500/30 bg-amber-500/[0.07] px-3 py-2 text-xs leading-relaxed text-amber-200"
+            data-testid={`${T}.unreadable`}
+          >
+            <FileWarning aria-hidden className="mt-0.5 h-3.5 w-3.5 shrink-0" />
+            {UNREADABLE_TIP}
+          </p>
+        )}
 
         <div className="mt-4 space-y-2.5">
           <StageTrack stage={item.stage} />

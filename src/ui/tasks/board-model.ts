@@ -57,6 +57,19 @@ export function isBlockedNote(item: WorkItem): boolean {
   return item.filePath.endsWith('.BLOCKED.md');
 }
 
+/** Why agents leave a ticket alone whose file opens a frontmatter block the pipeline cannot read. */
+export const UNREADABLE_TIP =
+  'Agents cannot read this task: its frontmatter needs a closing --- line that ends with a line break, and Unix line ends. Until then no agent picks it up.';
+
+/**
+ * A ticket file that opens with a `---` line but has no block the pipeline can read (no
+ * closing line, the closing line at the very end without a line break, or Windows line
+ * ends): listed with no keys and the whole text as its body, and never triaged.
+ */
+export function hasUnreadableFrontmatter(item: WorkItem): boolean {
+  return !isBlockedNote(item) && Object.keys(item.frontmatter ?? {}).length === 0 && /^---\r?\n/.test(item.body);
+}
+
 export interface CardMarks {
   /** Who holds the claim, while `claimed_at` is set. */
   claimedBy?: string;
@@ -65,6 +78,7 @@ export interface CardMarks {
   retries: number;
   attention: boolean;
   blocked: boolean;
+  unreadable: boolean;
 }
 
 /** What a card shows beside its title, from the ticket's frontmatter and file name. */
@@ -76,6 +90,7 @@ export function cardMarks(item: WorkItem): CardMarks {
     retries: Number.isFinite(retries) && retries > 0 ? retries : 0,
     attention: fm.needs_attention === 'true',
     blocked: isBlockedNote(item),
+    unreadable: hasUnreadableFrontmatter(item),
   };
   if (claimedAt) {
     marks.claimedAt = claimedAt;
