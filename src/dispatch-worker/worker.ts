@@ -152,6 +152,9 @@ class Dispatch {
 
     if (this.deleted) {
       // The ticket and its events are gone: write nothing that would bring either back.
+      // Should it be back by now (a branch switched away and back), its claim still goes;
+      // the edit never creates a file.
+      await this.setLines(CLAIM_CLEARED);
       this.log.line(`${spec.ticketId} was deleted during the run; run stopped`);
     } else if (this.stopped) {
       // Told to stop: nothing happened to the ticket but its claim, which goes.
