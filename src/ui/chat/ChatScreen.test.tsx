@@ -448,4 +448,17 @@ describe('channels', () => {
     await waitFor(() => expect(screen.getByTestId('chat.list.empty')).toBeTruthy());
     expect((service.collections.get('messages') as unknown as MessageRecord[]).map((m) => m.channelId)).toEqual([eng.id]);
   });
+
+  it.each([
+    ['chat.header.stop-stuck', 'chat.confirm-stuck.confirm'],
+    ['chat.header.wipe', 'chat.confirm-wipe.confirm'],
+  ])('gives the focus to the composer once %s is confirmed and its button is gone', async (button, confirm) => {
+    open({ messages: [msg({ isStreaming: true, runId: 'r1', content: 'thinking' })] });
+    const opener = await screen.findByTestId(button);
+    opener.focus();
+    fireEvent.click(opener);
+    fireEvent.click(screen.getByTestId(confirm));
+    await waitFor(() => expect(screen.queryByTestId(button)).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(input()));
+  });
 });

@@ -420,15 +420,18 @@ function ChannelView({
           messageCount={inChannel.length}
           chip={codebaseChip(channel, team, codebases)}
           codebases={codebases}
+          // The button that opened the confirmation is gone afterwards, so the composer takes the focus.
           onStopStuck={async () => {
             const answer = await api.chat.cleanupStuck(team.id, channel.id);
             onRefresh();
+            composer.current?.focus();
             if (!answer.ok) throw new Error(answer.message);
           }}
           onWipe={async () => {
             const answer = await api.chat.wipe(team.id, channel.id);
             setThreadId(undefined);
             onRefresh();
+            composer.current?.focus();
             if (!answer.ok) throw new Error(answer.message);
           }}
           onBindCodebase={bindCodebase}
