@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 import { X } from 'lucide-react';
 import type { AgentRecord, MessageRecord } from '../../common/records.js';
 import { isCompact, replyCount } from './chat-model.js';
@@ -17,6 +17,7 @@ export function ThreadPanel({
   onClose,
   onSend,
   composerRef,
+  closedNotice,
 }: {
   root: MessageRecord;
   replies: readonly MessageRecord[];
@@ -28,6 +29,8 @@ export function ThreadPanel({
   onSend(text: string): Promise<string | undefined>;
   /** The panel's composer, for typing that starts outside any field. */
   composerRef?: Ref<ComposerHandle>;
+  /** Shown instead of the composer where nothing sent would be answered. */
+  closedNotice?: ReactNode;
 }) {
   const composer = useRef<ComposerHandle>(null);
   useImperativeHandle(composerRef, () => ({ focus: () => composer.current?.focus() }), []);
@@ -73,7 +76,9 @@ export function ThreadPanel({
       </div>
       <div className="shrink-0 px-4 pb-3">
         <TypingLine messages={replies} agents={agents} />
-        <Composer ref={composer} placeholder="Reply in thread…" members={agents} direct={direct} rows={1} onSend={onSend} testId="chat.thread.composer" draftKey={`thread:${root.id}`} />
+        {closedNotice ?? (
+          <Composer ref={composer} placeholder="Reply in thread…" members={agents} direct={direct} rows={1} onSend={onSend} testId="chat.thread.composer" draftKey={`thread:${root.id}`} />
+        )}
       </div>
     </aside>
   );
