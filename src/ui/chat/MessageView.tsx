@@ -9,7 +9,7 @@ import { useApi } from '../shell/service-context.js';
 import { ProviderBadge } from '../teams/ProviderBadge.js';
 import { agentMark, replyCount, UNKNOWN_AGENT, USER_PARTICIPANT, type ThreadSummary } from './chat-model.js';
 import { ChatMarkdown } from './ChatMarkdown.js';
-import { useRunFailed } from './failed-runs.js';
+import { useRunFailed, useRunQueued } from './run-status.js';
 import { LiveOutputView } from './LiveOutputView.js';
 import { REACTION_EMOJI, reactorNames, toggleUserReaction, USER_REACTOR } from './reactions.js';
 import { ClockTime, RelativeTime } from './RelativeTime.js';
@@ -53,7 +53,10 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
   const agent = mine ? undefined : agents.find((a) => a.id === message.agentId);
   const author = mine ? 'You' : (agent?.name ?? 'Agent');
 
-  if (streaming && !hasText && !message.taskName) return null;
+  // A reply whose run waits for a free slot shows as waiting: its thread already counts it.
+  const waiting = useRunQueued(streaming && !hasText && !message.taskName ? message.runId : undefined);
+
+  if (streaming && !hasText && !message.taskName && !waiting) return null;
 
   const toggle = (emoji: string) => {
     setPicking(false);
@@ -114,7 +117,13 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
           <div className={cn('text-[13.5px] leading-[1.55] text-neutral-200', mine && 'text-neutral-100')} data-testid="chat.message.body">
             {/* A compact row has no header line for the hover actions to sit over: its first line wraps before them. */}
             {compact && <span aria-hidden className={cn('float-right h-5', canReply ? 'w-[60px]' : 'w-8')} />}
-            <MessageText message={message} />
+            {waiting ? (
+              <p className="text-neutral-500 italic" data-testid="chat.message.waiting">
+                Waiting for a free run slot…
+              </p>
+            ) : (
+              <MessageText message={message} />
+            )}
           </div>
         )}
         {failed && (
