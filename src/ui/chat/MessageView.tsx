@@ -74,10 +74,14 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
   return (
     <div
       className={cn(
-        'group relative flex gap-3 px-5 transition-colors',
+        'group relative flex gap-3 px-5 transition-colors outline-none focus-visible:ring-1 focus-visible:ring-blue-500/60 focus-visible:ring-inset',
         compact ? 'py-0.5' : 'pt-2 pb-1',
         highlighted ? 'bg-amber-400/10 ring-1 ring-amber-400/40 ring-inset' : threadOpen ? 'bg-blue-500/[0.06]' : 'hover:bg-white/[0.025]',
       )}
+      // Reached by the list's arrows (one Tab stop per list), so its actions show on focus.
+      tabIndex={-1}
+      role="article"
+      aria-label={mine ? "Your message" : `Message from ${author}`}
       data-testid="chat.message"
       data-message-id={message.id}
       data-role={message.role}

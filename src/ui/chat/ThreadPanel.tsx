@@ -6,6 +6,7 @@ import { Composer, type ComposerHandle } from './Composer.js';
 import { MessageView } from './MessageView.js';
 import { TypingLine } from './TypingLine.js';
 import { useFollowEnd } from './use-follow-end.js';
+import { useRovingRows } from './use-roving-rows.js';
 
 /** One thread beside the channel: its root, its replies and a composer that answers in it. */
 export function ThreadPanel({
@@ -36,6 +37,8 @@ export function ThreadPanel({
   useImperativeHandle(composerRef, () => ({ focus: () => composer.current?.focus() }), []);
   // The panel keeps its end in view while replies come in and stream, unless scrolled up.
   const { scroller, following, toEnd, recheck } = useFollowEnd<HTMLDivElement>(true);
+  const rows = useRef<HTMLDivElement>(null);
+  const roving = useRovingRows(rows);
 
   useEffect(() => composer.current?.focus(), [root.id]);
 
@@ -63,7 +66,7 @@ export function ThreadPanel({
         onScroll={recheck}
         className="min-h-0 flex-1 overflow-y-auto"
       >
-        <div className="py-3">
+        <div ref={rows} onFocus={roving.onFocus} onKeyDown={roving.onKeyDown} className="py-3">
           <MessageView message={root} agents={agents} />
           <div className="my-2 flex items-center gap-3 px-5" role="separator" data-testid="chat.thread.count">
             <span className="shrink-0 text-[11px] font-medium text-neutral-500">{replyCount(replies.length)}</span>
