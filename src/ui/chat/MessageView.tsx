@@ -81,7 +81,7 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
       // Reached by the list's arrows (one Tab stop per list), so its actions show on focus.
       tabIndex={-1}
       role="article"
-      aria-label={mine ? "Your message" : `Message from ${author}`}
+      aria-label={mine ? 'Your message' : `Message from ${author}`}
       data-testid="chat.message"
       data-message-id={message.id}
       data-role={message.role}
