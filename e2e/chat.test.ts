@@ -44,6 +44,50 @@ describe.skipIf(!hasChatService)('chat in the real window', () => {
     expect(await page.getByTestId('chat.rail.badge').textContent()).toBe('1');
   });
 
+  it('reaches the actions of a plain message from the keyboard, with one Tab stop for the whole list', async () => {
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return { testId: el?.dataset.testid ?? el?.tagName ?? '', id: el?.dataset.messageId ?? '' };
+      });
+    const rows = page.getByTestId('chat.list').getByTestId('chat.message');
+    const ids = await rows.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.messageId ?? ''));
+    const backToRow = async () => {
+      await page.getByTestId('chat.composer.input').focus();
+      // Back over the last row's own controls (a thread button, a link) to the row.
+      for (let i = 0; i < 6 && (await focused()).testId !== 'chat.message'; i++) await page.keyboard.press('Shift+Tab');
+      return focused();
+    };
+    expect(await backToRow()).toEqual({ testId: 'chat.message', id: ids[ids.length - 1] });
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    const row = rows.nth(ids.length - 3);
+    expect((await focused()).id).toBe(ids[ids.length - 3]);
+    await expect.poll(() => row.getByTestId('chat.message.add-reaction').isVisible()).toBe(true);
+    await screenshot(page, 'chat-keyboard-row');
+    // Tab goes into the row's own controls; its hover actions come last.
+    let reached = '';
+    for (let i = 0; i < 6 && reached !== 'chat.message.add-reaction'; i++) {
+      await page.keyboard.press('Tab');
+      reached = (await focused()).testId;
+    }
+    expect(reached).toBe('chat.message.add-reaction');
+    await page.keyboard.press('Enter');
+    await row.getByTestId('chat.message.picker').waitFor();
+    await page.keyboard.press('Escape');
+    // Back out of the list: Shift+Tab from the row leaves it rather than walking every message.
+    // The row last visited is the list's Tab stop now; the rows between are not.
+    await page.getByTestId('chat.composer.input').focus();
+    const passed: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Shift+Tab');
+      const at = await focused();
+      if (at.testId === 'chat.message') passed.push(at.id);
+    }
+    expect(passed).toEqual([ids[ids.length - 3]]);
+    await page.getByTestId('chat.composer.input').focus();
+  });
+
   it('sends @Reviewer in general and watches the reply stream in the thread and finish', async () => {
     // The last part waits long enough for the test to open the thread and look at the reply mid-stream.
     await sim.reply(

@@ -203,3 +203,25 @@ describe('a stored current org that no longer exists', () => {
     await app.stop();
   });
 });
+
+describe('a window left open across a restart', () => {
+  it('stops retrying and says so plainly once the new launch refuses it', async () => {
+    const app = await startApp();
+    const win = await openWindow(app, { browser });
+    await app.stop();
+    await win.page.waitForSelector('html[data-connection="disconnected"]', { state: 'attached' });
+    const again = await startApp({ home: app.home });
+    expect(again.port).toBe(app.port);
+    expect(again.token).not.toBe(app.token);
+    await win.page.waitForSelector('html[data-connection="superseded"]', { state: 'attached', timeout: 15_000 });
+    const notice = win.page.getByTestId('app.superseded');
+    await expect.poll(() => notice.textContent()).toContain('This window belongs to an earlier launch of Quorval');
+    await screenshot(win.page, 'shell-superseded-window');
+    // The window of the new launch connects as usual.
+    const fresh = await openWindow(again, { browser });
+    expect(await fresh.page.getByTestId('app.superseded').count()).toBe(0);
+    await fresh.close();
+    await win.close();
+    await again.stop();
+  });
+});

@@ -10,6 +10,7 @@ const STATE_LABEL: Record<ConnectionState, string> = {
   connecting: 'Connecting…',
   connected: 'Connected',
   disconnected: 'Reconnecting…',
+  superseded: 'Not connected',
 };
 
 export function useConnectionState(connection: ServiceConnection): ConnectionState {
@@ -39,6 +40,31 @@ function ConnectionIndicator({ connection }: { connection: ServiceConnection }) 
   );
 }
 
+/** Covers a window that an app restart left behind: nothing in it can reach the service any more. */
+function SupersededNotice({ connection }: { connection: ServiceConnection }) {
+  const state = useConnectionState(connection);
+  if (state !== 'superseded') return null;
+  return (
+    <div
+      className="fixed inset-0 z-[100] flex items-center justify-center bg-black/70 backdrop-blur-sm"
+      data-testid="app.superseded"
+      role="alertdialog"
+      aria-labelledby="app-superseded-title"
+      aria-describedby="app-superseded-text"
+    >
+      <div className="w-[460px] rounded-xl border border-neutral-800 bg-neutral-950 p-6 shadow-2xl">
+        <h2 id="app-superseded-title" className="text-[15px] font-semibold text-neutral-100">
+          This window belongs to an earlier launch of Quorval
+        </h2>
+        <p id="app-superseded-text" className="mt-2 text-[13px] leading-relaxed text-neutral-400">
+          Quorval was started again, and this window can no longer reach it. You can close this window; the running
+          Quorval has a window of its own.
+        </p>
+      </div>
+    </div>
+  );
+}
+
 export function App({ connection }: { connection: ServiceConnection }) {
   const history = useMemo(() => browserHistory(), []);
   return (
@@ -46,6 +72,7 @@ export function App({ connection }: { connection: ServiceConnection }) {
       <Router history={history}>
         <AppFrame sidebarFooter={<ConnectionIndicator connection={connection} />} />
         <FolderBrowserHost connection={connection} />
+        <SupersededNotice connection={connection} />
       </Router>
     </ServiceProvider>
   );

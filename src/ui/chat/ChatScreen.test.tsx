@@ -391,6 +391,19 @@ describe('channels', () => {
     expect(service.calls.filter((c) => c.channel === 'channel:save')).toHaveLength(1);
   });
 
+  it('says the agent of a direct channel is gone and offers no composer there or in its threads', async () => {
+    const gone = channel('dm:t1:old', 'grace', ['old'], { kind: 'dm' });
+    const root = msg({ channelId: gone.id, role: 'user', agentId: undefined, content: 'are you there?' });
+    open({ channels: [general, gone], messages: [root, msg({ channelId: gone.id, agentId: 'old', parentMessageId: root.id, content: 'yes' })] }, `/chat?org=t1&channel=${encodeURIComponent(gone.id)}`);
+    await waitFor(() => expect(screen.getByTestId('chat.header.title').textContent).toBe('grace'));
+    expect(screen.getByTestId('chat.agent-gone').textContent).toBe('@grace is no longer on Launch Studio. Messages here would go unanswered; the conversation stays readable.');
+    expect(screen.queryByTestId('chat.composer.input')).toBeNull();
+    fireEvent.click(screen.getByTestId('chat.message.thread'));
+    await waitFor(() => expect(screen.getByTestId('chat.thread')).toBeTruthy());
+    expect(within(screen.getByTestId('chat.thread')).getByTestId('chat.agent-gone')).toBeTruthy();
+    expect(screen.queryByTestId('chat.thread.composer.input')).toBeNull();
+  });
+
   it('binds a codebase to the stored channel, and in general also as the team default', async () => {
     const codebases = [
       { id: 'cb1', name: 'web', repoPath: '/r/web', slug: 'web', createdAt: '', updatedAt: '' },
@@ -447,5 +460,18 @@ describe('channels', () => {
     fireEvent.click(screen.getByTestId('chat.confirm-wipe.confirm'));
     await waitFor(() => expect(screen.getByTestId('chat.list.empty')).toBeTruthy());
     expect((service.collections.get('messages') as unknown as MessageRecord[]).map((m) => m.channelId)).toEqual([eng.id]);
+  });
+
+  it.each([
+    ['chat.header.stop-stuck', 'chat.confirm-stuck.confirm'],
+    ['chat.header.wipe', 'chat.confirm-wipe.confirm'],
+  ])('gives the focus to the composer once %s is confirmed and its button is gone', async (button, confirm) => {
+    open({ messages: [msg({ isStreaming: true, runId: 'r1', content: 'thinking' })] });
+    const opener = await screen.findByTestId(button);
+    opener.focus();
+    fireEvent.click(opener);
+    fireEvent.click(screen.getByTestId(confirm));
+    await waitFor(() => expect(screen.queryByTestId(button)).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(input()));
   });
 });

@@ -406,6 +406,8 @@ function ChannelView({
   };
 
   const direct = channel.kind === 'dm' ? members[0] : undefined;
+  // A direct channel outlives its agent; nothing sent there would be answered.
+  const agentGone = channel.kind === 'dm' && !direct;
   const placeholder = channel.kind === 'dm' ? `Message ${direct?.name ?? channel.name}` : `Message #${title.label}`;
   const ticket = ticketReference(channel);
 
@@ -420,15 +422,18 @@ function ChannelView({
           messageCount={inChannel.length}
           chip={codebaseChip(channel, team, codebases)}
           codebases={codebases}
+          // The button that opened the confirmation is gone afterwards, so the composer takes the focus.
           onStopStuck={async () => {
             const answer = await api.chat.cleanupStuck(team.id, channel.id);
             onRefresh();
+            composer.current?.focus();
             if (!answer.ok) throw new Error(answer.message);
           }}
           onWipe={async () => {
             const answer = await api.chat.wipe(team.id, channel.id);
             setThreadId(undefined);
             onRefresh();
+            composer.current?.focus();
             if (!answer.ok) throw new Error(answer.message);
           }}
           onBindCodebase={bindCodebase}
@@ -443,11 +448,21 @@ function ChannelView({
           onOpenThread={openThread}
           firstUnreadId={firstUnread}
           jump={jump}
-          emptyText={direct ? `No messages yet. Anything you send goes to ${direct.name}.` : "No messages yet. Anything you send goes to the CEO if you don't @-mention anyone."}
+          emptyText={
+            agentGone
+              ? 'No messages here.'
+              : direct
+                ? `No messages yet. Anything you send goes to ${direct.name}.`
+                : "No messages yet. Anything you send goes to the CEO if you don't @-mention anyone."
+          }
         />
         <div className="shrink-0 px-5 pb-3">
           <TypingLine messages={inChannel} agents={team.agents} />
-          <Composer ref={composer} placeholder={placeholder} members={members} direct={direct} onSend={(text) => send(text)} draftKey={`channel:${channel.id}`} />
+          {agentGone ? (
+            <AgentGoneNotice handle={title.label} teamName={team.name} />
+          ) : (
+            <Composer ref={composer} placeholder={placeholder} members={members} direct={direct} onSend={(text) => send(text)} draftKey={`channel:${channel.id}`} />
+          )}
         </div>
         {panel === 'search' && (
           <SearchPanel messages={topLevel} agents={team.agents} onJump={(id) => setJump({ id, nonce: Date.now() })} onClose={() => setPanel(null)} />
@@ -464,8 +479,23 @@ function ChannelView({
           onClose={() => setThreadId(undefined)}
           onSend={(text) => send(text, root.id)}
           composerRef={threadComposer}
+          closedNotice={agentGone ? <AgentGoneNotice handle={title.label} teamName={team.name} /> : undefined}
         />
       )}
     </>
+  );
+}
+
+/** Stands where the composer would be in a direct channel whose agent has left the team. */
+function AgentGoneNotice({ handle, teamName }: { handle: string; teamName: string }) {
+  return (
+    <div
+      className="rounded-lg border border-neutral-800 bg-neutral-900/60 px-4 py-3 text-[13px] text-neutral-400"
+      role="status"
+      data-testid="chat.agent-gone"
+    >
+      <span className="font-medium text-neutral-200">@{handle} is no longer on {teamName}.</span> Messages here would go
+      unanswered; the conversation stays readable.
+    </div>
   );
 }

@@ -5,6 +5,7 @@ import { formatDayLabel } from '../shell/format.js';
 import { isCompact, plural, startsNewDay, type ThreadSummary } from './chat-model.js';
 import { MessageView } from './MessageView.js';
 import { FOLLOW_PX, followsAfterScroll } from './use-follow-end.js';
+import { useRovingRows } from './use-roving-rows.js';
 
 // Rows drawn at first and added per step when scrolling up; older ones wait above.
 const PAGE = 150;
@@ -45,6 +46,7 @@ export function MessageList({
   const seen = useRef<Set<string> | null>(null);
   const restore = useRef<number | null>(null);
   const [unseen, setUnseen] = useState(0);
+  const roving = useRovingRows(content);
   const [highlight, setHighlight] = useState<string | undefined>(undefined);
   const [start, setStart] = useState(() => {
     const from = Math.max(0, messages.length - PAGE);
@@ -162,7 +164,7 @@ export function MessageList({
   return (
     <div className="relative min-h-0 flex-1">
       <div ref={scroller} onScroll={onScroll} className="h-full overflow-y-auto overscroll-contain" data-testid="chat.list">
-        <div ref={content} className="flex min-h-full flex-col justify-end pt-4 pb-2">
+        <div ref={content} onFocus={roving.onFocus} onKeyDown={roving.onKeyDown} className="flex min-h-full flex-col justify-end pt-4 pb-2">
           {messages.length === 0 ? (
             <div className="flex flex-1 flex-col items-center justify-center px-6 text-center" data-testid="chat.list.empty">
               <div className="mb-3 flex h-11 w-11 items-center justify-center rounded-xl border border-neutral-800 bg-neutral-900/60">

@@ -189,4 +189,19 @@ describe('MessageView of a failed run', () => {
     act(() => service.push('run:update', { id: 'r-ok', status: 'failed' } as unknown as RunRecord));
     await waitFor(() => expect(screen.getByTestId('chat.message.failed')).toBeTruthy());
   });
+
+  it('shows a reply whose run waits for a free slot as waiting, with its Stop, until the run starts', async () => {
+    const service = createFakeService({ 'task:cancelRun': () => ({ ok: true }) });
+    service.collections.set('runs', [{ id: 'r-q', status: 'queued' }] as unknown as StoredRecord[]);
+    show({ message: reply({ id: 'm-q', runId: 'r-q' }) }, service);
+    await waitFor(() => expect(screen.getByTestId('chat.message.waiting').textContent).toBe('Waiting for a free run slot…'));
+    expect(screen.getByTestId('chat.message.author').textContent).toBe('Rita Vale');
+    expect(screen.getByTestId('chat.message.stop')).toBeTruthy();
+    // Once running, an empty reply is hidden until its first chunk, as any starting reply.
+    act(() => service.push('run:update', { id: 'r-q', status: 'running' } as unknown as RunRecord));
+    await waitFor(() => expect(screen.queryByTestId('chat.message')).toBeNull());
+    chunk(service, 'On it.', 'r-q');
+    await waitFor(() => expect(screen.getByTestId('chat.message.body').textContent).toBe('On it.'));
+    expect(screen.queryByTestId('chat.message.waiting')).toBeNull();
+  });
 });

@@ -9,7 +9,7 @@ import { useApi } from '../shell/service-context.js';
 import { ProviderBadge } from '../teams/ProviderBadge.js';
 import { agentMark, replyCount, UNKNOWN_AGENT, USER_PARTICIPANT, type ThreadSummary } from './chat-model.js';
 import { ChatMarkdown } from './ChatMarkdown.js';
-import { useRunFailed } from './failed-runs.js';
+import { useRunFailed, useRunQueued } from './run-status.js';
 import { LiveOutputView } from './LiveOutputView.js';
 import { REACTION_EMOJI, reactorNames, toggleUserReaction, USER_REACTOR } from './reactions.js';
 import { ClockTime, RelativeTime } from './RelativeTime.js';
@@ -53,7 +53,10 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
   const agent = mine ? undefined : agents.find((a) => a.id === message.agentId);
   const author = mine ? 'You' : (agent?.name ?? 'Agent');
 
-  if (streaming && !hasText && !message.taskName) return null;
+  // A reply whose run waits for a free slot shows as waiting: its thread already counts it.
+  const waiting = useRunQueued(streaming && !hasText && !message.taskName ? message.runId : undefined);
+
+  if (streaming && !hasText && !message.taskName && !waiting) return null;
 
   const toggle = (emoji: string) => {
     setPicking(false);
@@ -71,10 +74,14 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
   return (
     <div
       className={cn(
-        'group relative flex gap-3 px-5 transition-colors',
+        'group relative flex gap-3 px-5 transition-colors outline-none focus-visible:ring-1 focus-visible:ring-blue-500/60 focus-visible:ring-inset',
         compact ? 'py-0.5' : 'pt-2 pb-1',
         highlighted ? 'bg-amber-400/10 ring-1 ring-amber-400/40 ring-inset' : threadOpen ? 'bg-blue-500/[0.06]' : 'hover:bg-white/[0.025]',
       )}
+      // Reached by the list's arrows (one Tab stop per list), so its actions show on focus.
+      tabIndex={-1}
+      role="article"
+      aria-label={mine ? 'Your message' : `Message from ${author}`}
       data-testid="chat.message"
       data-message-id={message.id}
       data-role={message.role}
@@ -114,7 +121,13 @@ export const MessageView = memo(function MessageView({ message, agents, compact 
           <div className={cn('text-[13.5px] leading-[1.55] text-neutral-200', mine && 'text-neutral-100')} data-testid="chat.message.body">
             {/* A compact row has no header line for the hover actions to sit over: its first line wraps before them. */}
             {compact && <span aria-hidden className={cn('float-right h-5', canReply ? 'w-[60px]' : 'w-8')} />}
-            <MessageText message={message} />
+            {waiting ? (
+              <p className="text-neutral-500 italic" data-testid="chat.message.waiting">
+                Waiting for a free run slot…
+              </p>
+            ) : (
+              <MessageText message={message} />
+            )}
           </div>
         )}
         {failed && (

@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 import { X } from 'lucide-react';
 import type { AgentRecord, MessageRecord } from '../../common/records.js';
 import { isCompact, replyCount } from './chat-model.js';
@@ -6,6 +6,7 @@ import { Composer, type ComposerHandle } from './Composer.js';
 import { MessageView } from './MessageView.js';
 import { TypingLine } from './TypingLine.js';
 import { useFollowEnd } from './use-follow-end.js';
+import { useRovingRows } from './use-roving-rows.js';
 
 /** One thread beside the channel: its root, its replies and a composer that answers in it. */
 export function ThreadPanel({
@@ -17,6 +18,7 @@ export function ThreadPanel({
   onClose,
   onSend,
   composerRef,
+  closedNotice,
 }: {
   root: MessageRecord;
   replies: readonly MessageRecord[];
@@ -28,11 +30,15 @@ export function ThreadPanel({
   onSend(text: string): Promise<string | undefined>;
   /** The panel's composer, for typing that starts outside any field. */
   composerRef?: Ref<ComposerHandle>;
+  /** Shown instead of the composer where nothing sent would be answered. */
+  closedNotice?: ReactNode;
 }) {
   const composer = useRef<ComposerHandle>(null);
   useImperativeHandle(composerRef, () => ({ focus: () => composer.current?.focus() }), []);
   // The panel keeps its end in view while replies come in and stream, unless scrolled up.
   const { scroller, following, toEnd, recheck } = useFollowEnd<HTMLDivElement>(true);
+  const rows = useRef<HTMLDivElement>(null);
+  const roving = useRovingRows(rows);
 
   useEffect(() => composer.current?.focus(), [root.id]);
 
@@ -60,7 +66,7 @@ export function ThreadPanel({
         onScroll={recheck}
         className="min-h-0 flex-1 overflow-y-auto"
       >
-        <div className="py-3">
+        <div ref={rows} onFocus={roving.onFocus} onKeyDown={roving.onKeyDown} className="py-3">
           <MessageView message={root} agents={agents} />
           <div className="my-2 flex items-center gap-3 px-5" role="separator" data-testid="chat.thread.count">
             <span className="shrink-0 text-[11px] font-medium text-neutral-500">{replyCount(replies.length)}</span>
@@ -73,7 +79,9 @@ export function ThreadPanel({
       </div>
       <div className="shrink-0 px-4 pb-3">
         <TypingLine messages={replies} agents={agents} />
-        <Composer ref={composer} placeholder="Reply in thread…" members={agents} direct={direct} rows={1} onSend={onSend} testId="chat.thread.composer" draftKey={`thread:${root.id}`} />
+        {closedNotice ?? (
+          <Composer ref={composer} placeholder="Reply in thread…" members={agents} direct={direct} rows={1} onSend={onSend} testId="chat.thread.composer" draftKey={`thread:${root.id}`} />
+        )}
       </div>
     </aside>
   );

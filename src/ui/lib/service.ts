@@ -24,7 +24,14 @@ export function connectService(): ServiceConnection {
   if (connection) return connection;
   const token = takeToken() ?? '';
   const scheme = window.location.protocol === 'https:' ? 'wss' : 'ws';
-  const transport = new Transport(`${scheme}://${window.location.host}/api?token=${encodeURIComponent(token)}`);
+  const transport = new Transport(`${scheme}://${window.location.host}/api?token=${encodeURIComponent(token)}`, {
+    // The service answers 403 here to a token of an earlier launch; a service that is
+    // down makes the fetch fail, which means "try again".
+    refused: async () => {
+      const answer = await fetch('/__instance', { headers: { 'x-quorval-token': token }, cache: 'no-store' });
+      return answer.status === 403;
+    },
+  });
   const api = buildServiceApi(transport);
   const windowState = new WindowState(transport);
   window.api = api;

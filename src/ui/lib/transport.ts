@@ -1,6 +1,15 @@
 import type { ClientFrame, ServerFrame } from '../../common/api.js';
 
-export type ConnectionState = 'connecting' | 'connected' | 'disconnected';
+/** `superseded`: the service refuses this page's token (it was started again since); no retries. */
+export type ConnectionState = 'connecting' | 'connected' | 'disconnected' | 'superseded';
+
+export interface TransportOptions {
+  /**
+   * Asked after a connection attempt fails: true when the service is up but refuses this
+   * page, so retrying cannot help. Any failure to find out counts as false.
+   */
+  refused?: () => Promise<boolean>;
+}
 
 const TOKEN_KEY = 'quorval:token';
 
@@ -45,7 +54,10 @@ export class Transport {
   private retry = 0;
   private closed = false;
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly options: TransportOptions = {},
+  ) {}
 
   get state(): ConnectionState {
     return this.stateValue;
@@ -63,6 +75,8 @@ export class Transport {
       for (const listener of [...this.connectListeners]) listener();
     };
     socket.onmessage = (event) => this.receive(event.data);
+    let opened = false;
+    socket.addEventListener('open', () => (opened = true));
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
@@ -74,7 +88,17 @@ export class Transport {
       if (this.closed) return;
       this.setState('disconnected');
       const delay = Math.min(5000, 250 * 2 ** this.retry++);
-      setTimeout(() => this.connect(), delay);
+      // A socket that never opened may have been refused rather than unanswered.
+      const refused = opened || !this.options.refused ? Promise.resolve(false) : this.options.refused().catch(() => false);
+      void refused.then((isRefused) => {
+        if (this.closed) return;
+        if (isRefused) {
+          this.closed = true;
+          this.setState('superseded');
+          return;
+        }
+        setTimeout(() => this.connect(), delay);
+      });
     };
   }
 
