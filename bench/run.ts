@@ -10,8 +10,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
 
 if (args[0] === '--one') {
-  const mod = (await import(pathToFileURL(path.join(here, args[1]!)).href)) as { run?: () => unknown };
-  if (typeof mod.run === 'function') await mod.run();
+  const name = args[1]!;
+  const mod = (await import(pathToFileURL(path.join(here, name)).href)) as { run?: () => unknown };
+  // Files without a run of their own are the benchmarks' shared helpers.
+  if (typeof mod.run === 'function') {
+    console.log(`\n# ${name.replace(/\.ts$/, '')}`);
+    await mod.run();
+  }
 } else {
   const files = fs
     .readdirSync(here)
@@ -20,7 +25,6 @@ if (args[0] === '--one') {
     .sort();
   let failed = 0;
   for (const name of files) {
-    console.log(`\n# ${name.replace(/\.ts$/, '')}`);
     const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--one', name], { stdio: 'inherit' });
     if (child.error || child.status !== 0) {
       failed += 1;
