@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Handle, Position, type Edge, type Node, type NodeProps } from '@xyflow/react';
 import { Archive, ArchiveRestore, Building2, GitFork, MoreHorizontal, Trash2 } from 'lucide-react';
 import type { AgentRecord, OrgRecord, TeamRecord } from '../../common/records.js';
@@ -101,19 +101,14 @@ function TeamCardMenu({ team, actions }: { team: TeamRecord; actions: TeamAction
   const { openFor, setOpenFor } = useContext(MenuContext);
   const open = openFor === team.id;
   const box = useRef<HTMLDivElement>(null);
-
-  useDismiss(open, box, () => setOpenFor(null));
-
-  const choose = (run: () => void) => {
-    setOpenFor(null);
-    run();
-  };
+  const { button, choose } = useTeamMenuFocus(open, box, () => setOpenFor(null));
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
 
   return (
     <div ref={box} className="nodrag nopan relative" onMouseDown={stop} onPointerDown={stop} onClick={stop}>
       <button
         type="button"
+        ref={button}
         aria-label="Team actions"
         aria-expanded={open}
         data-testid="teams.card.menu"
@@ -136,6 +131,25 @@ function TeamCardMenu({ team, actions }: { team: TeamRecord; actions: TeamAction
       )}
     </div>
   );
+}
+
+/**
+ * Closing a team menu (an item chosen, Escape) while the focus is inside it hands the focus back
+ * to its button, so the keyboard does not fall to the page and a dialog opened from the
+ * menu has a place to return the focus to.
+ */
+export function useTeamMenuFocus(open: boolean, box: RefObject<HTMLElement | null>, close: () => void) {
+  const button = useRef<HTMLButtonElement>(null);
+  const closeKeepingFocus = () => {
+    if (box.current?.contains(document.activeElement) && document.activeElement !== button.current) button.current?.focus();
+    close();
+  };
+  useDismiss(open, box, closeKeepingFocus);
+  const choose = (run: () => void) => {
+    closeKeepingFocus();
+    run();
+  };
+  return { button, choose };
 }
 
 /** The three team actions as a small menu; shared by the chart cards and the list rows. */

@@ -4,9 +4,8 @@ import type { TeamRecord } from '../../common/records.js';
 import { Badge } from '../shell/components/Badge.js';
 import { cn } from '../shell/components/cn.js';
 import { formatExactTime, formatRelativeTime } from '../shell/format.js';
-import { useDismiss } from '../shell/dismiss.js';
 import { Link } from '../shell/router.js';
-import { TeamMenu, type TeamActions } from './OrgChart.js';
+import { TeamMenu, useTeamMenuFocus, type TeamActions } from './OrgChart.js';
 import { countLabel, isArchived } from './team-edits.js';
 
 /** The teams as a table with a menu per row. */
@@ -64,13 +63,7 @@ function TeamRow({
 }) {
   const archived = isArchived(team);
   const box = useRef<HTMLTableCellElement>(null);
-
-  useDismiss(menuOpen, box, closeMenu);
-
-  const choose = (run: () => void) => {
-    closeMenu();
-    run();
-  };
+  const { button, choose } = useTeamMenuFocus(menuOpen, box, closeMenu);
 
   return (
     <tr className="group border-b border-neutral-800/60 last:border-b-0 hover:bg-neutral-900/50" data-testid="teams.row" data-team-id={team.id}>
@@ -105,6 +98,7 @@ function TeamRow({
       </td>
       <td ref={box} className="relative px-2 py-2.5 text-right">
         <button
+          ref={button}
           type="button"
           aria-label="Team actions"
           aria-expanded={menuOpen}

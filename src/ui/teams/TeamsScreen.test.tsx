@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoredRecord, TeamRecord } from '../../common/records.js';
 import { createFakeService, createMemoryStore } from '../shell/testing/fake-service.js';
@@ -93,6 +94,31 @@ describe('Teams screen', () => {
     fireEvent.click(screen.getByTestId('teams.delete.confirm'));
     await waitFor(() => expect(screen.getAllByTestId('teams.row')).toHaveLength(1));
     expect(stored(service).map((t) => t.id)).toEqual(['a']);
+  });
+
+  it('hands the focus back to the row’s actions button when its menu closes from the keyboard', async () => {
+    const user = userEvent.setup();
+    setup([team('a'), team('b')]);
+    await waitFor(() => expect(screen.getAllByTestId('teams.row')).toHaveLength(2));
+    const button = within(screen.getAllByTestId('teams.row')[1]!).getByTestId('teams.row.menu');
+    button.focus();
+    await user.keyboard('{Enter}');
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByTestId('teams.menu.fork'));
+    await user.keyboard('{Escape}');
+    expect(screen.queryByTestId('teams.menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+
+    await user.keyboard('{Enter}');
+    await user.tab();
+    await user.tab();
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByTestId('teams.menu.delete'));
+    await user.keyboard('{Enter}');
+    expect(screen.getByTestId('teams.delete')).toBeTruthy();
+    await user.keyboard('{Escape}');
+    expect(screen.queryByTestId('teams.delete')).toBeNull();
+    expect(document.activeElement).toBe(button);
   });
 
   it('archives the team as stored, keeping what the service wrote since', async () => {
