@@ -329,6 +329,18 @@ describe('the agent page', () => {
       expect.objectContaining({ channelId: `general:${teamId}`, content: 'Looked into launch checklists: keep them to one page.' }),
     ]);
   });
+
+  it('keeps the keyboard on "Now" across the run it starts', async () => {
+    const chief = teams().find((t) => t.id === teamId)!.agents[0]!;
+    await go(`/organizations/${teamId}/agents/${chief.id}`);
+    await sim.reply({ steps: [{ wait: 400 }], end: 'cut' }, { prompt: /It's a scheduled research tick\./ });
+    const now = page.getByTestId('agent.schedule.research.now');
+    await now.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => now.textContent()).not.toBe('Now');
+    await expect.poll(() => now.textContent(), { timeout: 10_000 }).toBe('Now');
+    expect(await now.evaluate((node) => node === document.activeElement)).toBe(true);
+  });
 });
 
 describe('creating an org with the Meta-Architect', () => {

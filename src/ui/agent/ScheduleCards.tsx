@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Eye, FlaskConical, Zap } from 'lucide-react';
 import type { AgentRecord } from '../../common/records.js';
 import { cn } from '../shell/components/cn.js';
@@ -154,18 +154,7 @@ function ScheduleCard({
           <p className="mt-0.5 text-[11px] text-neutral-500">{line}</p>
         </div>
         <div className="flex shrink-0 items-center gap-1.5">
-          {runNow && (
-            <button
-              type="button"
-              disabled={runNow.busy}
-              onClick={runNow.onRun}
-              className="h-6 min-w-10 rounded border border-neutral-800 px-2 text-[11px] font-medium text-neutral-300 hover:border-neutral-700 hover:bg-neutral-900 disabled:pointer-events-none disabled:opacity-50"
-              data-testid={`${testId}.now`}
-              aria-busy={runNow.busy}
-            >
-              {runNow.busy ? '…' : 'Now'}
-            </button>
-          )}
+          {runNow && <RunNowButton busy={runNow.busy} onRun={runNow.onRun} testId={`${testId}.now`} />}
           <button
             type="button"
             role="switch"
@@ -184,5 +173,36 @@ function ScheduleCard({
       </div>
       <div className="mt-3">{children}</div>
     </section>
+  );
+}
+
+/**
+ * "Now" is disabled while its request is out, which drops the keyboard focus to the page;
+ * it takes the focus back when the answer comes, unless the user has moved on meanwhile.
+ */
+function RunNowButton({ busy, onRun, testId }: { busy: boolean; onRun(): void; testId: string }) {
+  const button = useRef<HTMLButtonElement>(null);
+  const pressed = useRef(false);
+  useEffect(() => {
+    if (busy || !pressed.current) return;
+    pressed.current = false;
+    const focused = document.activeElement;
+    if (!focused || focused === document.body) button.current?.focus();
+  }, [busy]);
+  return (
+    <button
+      ref={button}
+      type="button"
+      disabled={busy}
+      onClick={() => {
+        pressed.current = true;
+        onRun();
+      }}
+      className="h-6 min-w-10 rounded border border-neutral-800 px-2 text-[11px] font-medium text-neutral-300 hover:border-neutral-700 hover:bg-neutral-900 disabled:pointer-events-none disabled:opacity-50"
+      data-testid={testId}
+      aria-busy={busy}
+    >
+      {busy ? '…' : 'Now'}
+    </button>
   );
 }
