@@ -33,9 +33,18 @@ export function Modal({
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
+  // The element that had the focus when the dialog opened, read while rendering: a field
+  // with autoFocus inside the panel takes the focus before any effect runs.
+  const opener = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(false);
+  if (open !== wasOpen.current) {
+    wasOpen.current = open;
+    if (open && typeof document !== 'undefined') opener.current = document.activeElement as HTMLElement | null;
+  }
+
   useEffect(() => {
     if (!open) return;
-    const before = document.activeElement as HTMLElement | null;
+    const before = opener.current;
     const target = initialFocus?.current ?? panel.current?.querySelector<HTMLElement>('[autofocus]') ?? panel.current?.querySelector<HTMLElement>(FOCUSABLE) ?? panel.current;
     target?.focus();
     return () => {

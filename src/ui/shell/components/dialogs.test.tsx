@@ -1,5 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConfirmDialog } from './ConfirmDialog.js';
 import { Modal } from './Modal.js';
@@ -21,6 +22,29 @@ describe('Modal', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     await userEvent.click(screen.getByTestId('m'));
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives the focus back to the opener when a field inside took it on opening', async () => {
+    function Opener() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button onClick={() => setOpen(true)}>open</button>
+          {open && (
+            <Modal open onClose={() => setOpen(false)} testId="m">
+              <input aria-label="name" autoFocus />
+            </Modal>
+          )}
+        </>
+      );
+    }
+    render(<Opener />);
+    screen.getByText('open').focus();
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement).toBe(screen.getByLabelText('name'));
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByTestId('m')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByText('open'));
   });
 
   it('shows nothing while closed', () => {
