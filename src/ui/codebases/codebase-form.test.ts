@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildCodebase, codebaseSlug, EMPTY_FORM, folderName, shortenPath } from './codebase-form.js';
 
 const NOW = new Date('2025-03-01T10:00:00.000Z');
-const existing = [{ slug: 'my-repo' }];
+const existing = [{ slug: 'my-repo', name: 'My Repo', repoPath: '/home/me/repo' }];
 const RELATIVE = 'Use the folder’s full path, such as /home/me/project';
 
 function build(form: Partial<typeof EMPTY_FORM>) {
@@ -19,6 +19,7 @@ describe('add-codebase rules', () => {
     ['a slug of punctuation', { slug: '---' }, 'Slug must be alphanumeric'],
     ['an existing slug once normalised', { slug: 'My  Repo!' }, 'Slug "my-repo" already exists'],
     ['an existing slug from the name', { name: 'my repo' }, 'Slug "my-repo" already exists'],
+    ['a folder that is already a codebase', { folder: ' /home/me/repo/ ', name: 'Again' }, 'This folder is already the codebase "My Repo"'],
   ])('refuses %s', (_name, form, error) => {
     expect(build(form)).toEqual({ ok: false, error });
   });

@@ -20,6 +20,12 @@ function isFullPath(folder: string): boolean {
   return /^(\/|[A-Za-z]:[\\/]|\\\\)/.test(folder);
 }
 
+/** Two spellings of one folder: the same path apart from trailing separators. */
+function sameFolder(a: string, b: string): boolean {
+  const bare = (folder: string) => folder.trim().replace(/(?<=.)[\\/]+$/, '');
+  return bare(a) === bare(b);
+}
+
 export interface AddForm {
   folder: string;
   name: string;
@@ -32,7 +38,7 @@ export const EMPTY_FORM: AddForm = { folder: '', name: '', slug: '', description
 /** The new record the form describes, or the message that stops it. */
 export function buildCodebase(
   form: AddForm,
-  existing: readonly Pick<CodebaseRecord, 'slug'>[],
+  existing: readonly Pick<CodebaseRecord, 'slug' | 'name' | 'repoPath'>[],
   newId: () => string,
   now: Date = new Date(),
 ): { ok: true; record: CodebaseRecord } | { ok: false; error: string } {
@@ -43,6 +49,9 @@ export function buildCodebase(
   // Every process resolves a relative path from its own working folder (and nothing expands
   // "~"), so agents would run somewhere else and the pipeline would never find the codebase.
   if (!isFullPath(folder)) return { ok: false, error: 'Use the folder’s full path, such as /home/me/project' };
+  // One folder under two codebases lists every task twice and gets two workers.
+  const same = existing.find((c) => typeof c.repoPath === 'string' && sameFolder(c.repoPath, folder));
+  if (same) return { ok: false, error: `This folder is already the codebase "${same.name}"` };
   const slug = codebaseSlug(form.slug.trim() !== '' ? form.slug : name);
   if (slug === '') return { ok: false, error: 'Slug must be alphanumeric' };
   if (existing.some((c) => typeof c.slug === 'string' && codebaseSlug(c.slug) === slug)) {

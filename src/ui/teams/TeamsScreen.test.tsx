@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoredRecord, TeamRecord } from '../../common/records.js';
 import { createFakeService, createMemoryStore } from '../shell/testing/fake-service.js';
