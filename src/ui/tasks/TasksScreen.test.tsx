@@ -379,6 +379,19 @@ describe('ticket view', () => {
     await waitFor(() => expect(cardTitles('backlog')).toEqual(['Ticket 1']));
   });
 
+  it('gives the focus back to the card when the view closes on Escape', async () => {
+    const service = boardService({ items: [ticket(1, { stage: 'todo' })] });
+    show(service);
+    const el = await screen.findByTestId('tasks.card');
+    el.focus();
+    await userEvent.keyboard('{Enter}');
+    await screen.findByTestId('tasks.ticket');
+    within(screen.getByTestId('tasks.ticket')).getAllByRole('button')[0]!.focus();
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByTestId('tasks.ticket')).toBeNull();
+    expect(document.activeElement).toBe(card('a:TIC-0001-ticket-1.md'));
+  });
+
   it('shows the header, the body once fetched and the file path', async () => {
     const service = boardService({ items: [ticket(1, { stage: 'todo' })], teams: [team('team-1', { name: 'Core', icon: '⚙️' })] });
     const gate = deferred<WorkItem | null>();

@@ -47,6 +47,19 @@ export function TasksScreen() {
   // Comments need a team for their agents: the ticket's own, else the first there is.
   const commentTeam = selected ? (selectedTeam ?? allTeams[0]) : undefined;
 
+  // Closing the view (Escape, the close button) unmounts what held the focus; the card
+  // that was open takes it, so the keyboard goes on from the board.
+  const previousKey = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    const before = previousKey.current;
+    previousKey.current = selectedKey;
+    if (selectedKey || !before) return;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body) return;
+    const cards = document.querySelectorAll<HTMLElement>('[data-testid="tasks.card"]');
+    [...cards].find((card) => card.dataset.key === before)?.focus();
+  }, [selectedKey]);
+
   const onOpen = useCallback((key: string) => setSelectedKey(key), []);
   const onClose = useCallback(() => setSelectedKey(undefined), []);
   const onCreate = useCallback(() => setCreating(true), []);
