@@ -9,6 +9,7 @@ import {
   MODEL_PLACEHOLDERS,
   modelHelp,
   PERMISSION_CHOICES,
+  sameHandleAs,
   PROVIDER_CHOICES,
   valuesAfterAdd,
   type AgentDialogValues,
@@ -22,12 +23,15 @@ import {
 export function AgentDialog({
   open,
   agent,
+  teammates = [],
   onClose,
   onSave,
 }: {
   open: boolean;
   /** The agent being edited; none when adding. */
   agent: AgentRecord | undefined;
+  /** The team's agents, to point out a name that is taken. */
+  teammates?: readonly AgentRecord[];
   onClose(): void;
   onSave(values: AgentDialogValues): Promise<boolean>;
 }) {
@@ -58,6 +62,7 @@ export function AgentDialog({
   };
 
   const provider = (PROVIDER_CHOICES.some((p) => p.value === values.provider) ? values.provider : 'custom') as ProviderId;
+  const taken = sameHandleAs(values.name, teammates, agent?.id);
   const permission = PERMISSION_CHOICES.find((choice) => choice.value === values.permissionMode) ?? PERMISSION_CHOICES[1]!;
 
   return (
@@ -83,7 +88,13 @@ export function AgentDialog({
           placeholder="e.g. Code Reviewer"
           onChange={(event) => set('name', event.target.value)}
           data-testid="team.agent-dialog.name"
+          aria-describedby={taken ? 'agent-name-taken' : undefined}
         />
+        {taken && (
+          <p id="agent-name-taken" className="mt-1 text-[11px] text-amber-400" data-testid="team.agent-dialog.name-taken">
+            {`"${taken}" is already in this team: @mentions of this name reach only the first of them.`}
+          </p>
+        )}
       </div>
       <div className="grid grid-cols-2 gap-3">
         <div>

@@ -120,6 +120,28 @@ describe('team page', () => {
     expect((screen.getByTestId('team.agent-dialog.provider') as HTMLSelectElement).value).toBe('custom');
   });
 
+  it('points out a name another agent of the team already answers to, but still adds', async () => {
+    const { service } = setup();
+    await waitFor(() => expect(screen.getByTestId('team.title')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('team.add-agent'));
+    const dialog = screen.getByTestId('team.agent-dialog');
+    const name = within(dialog).getByTestId('team.agent-dialog.name');
+    fireEvent.change(name, { target: { value: '  re-viewer ' } });
+    expect(within(dialog).getByTestId('team.agent-dialog.name-taken').textContent).toBe(
+      '"Reviewer" is already in this team: @mentions of this name reach only the first of them.',
+    );
+    fireEvent.change(name, { target: { value: 'Builder' } });
+    expect(within(dialog).queryByTestId('team.agent-dialog.name-taken')).toBeNull();
+    fireEvent.change(name, { target: { value: 'Reviewer' } });
+    fireEvent.click(within(dialog).getByTestId('team.agent-dialog.save'));
+    await waitFor(() => expect(storedTeam(service).agents.map((a) => a.name)).toEqual(['Boss', 'Reviewer', 'Reviewer']));
+
+    // Editing an agent under its own name says nothing.
+    const rows = await listView();
+    fireEvent.click(within(rows[0]!).getByTestId('team.agent.edit'));
+    expect(within(screen.getByTestId('team.agent-dialog')).queryByTestId('team.agent-dialog.name-taken')).toBeNull();
+  });
+
   it('saves, resets and clears the team rules', async () => {
     const { service } = setup({ rules: '- one\n- two' });
     await waitFor(() => expect(screen.getByTestId('team.rules.summary').textContent).toBe('· 2 lines'));

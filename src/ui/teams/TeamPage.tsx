@@ -215,6 +215,7 @@ function TeamPageFor({ id }: { id: string }) {
       <AgentDialog
         open={dialog.open}
         agent={dialog.agent}
+        teammates={team.agents}
         onClose={() => setDialog({ open: false, agent: undefined })}
         onSave={saveAgent}
       />

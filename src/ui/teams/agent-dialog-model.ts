@@ -1,6 +1,7 @@
 /** The team page's agent dialog without its looks: starting values, choices and the saved agent. */
 import { findDefaultSpec } from '../../common/agents/index.js';
 import type { AgentRecord, PermissionMode, Schedule } from '../../common/records.js';
+import { normaliseHandle } from '../../common/chat/mentions.js';
 
 export type ProviderId = 'claude' | 'codex' | 'custom';
 
@@ -93,6 +94,16 @@ export function autopilotFromDialog(checked: boolean, cron: string, previous: Sc
     return schedule;
   }
   return previous ? { ...previous, enabled: false } : undefined;
+}
+
+/**
+ * The teammate whose name reads as the same @handle as `name`, when there is one: a
+ * mention reaches only the first agent of a name, so the dialog says so before saving.
+ */
+export function sameHandleAs(name: string, teammates: readonly Pick<AgentRecord, 'id' | 'name'>[], selfId?: string): string | undefined {
+  const handle = normaliseHandle(name);
+  if (handle === '') return undefined;
+  return teammates.find((agent) => agent.id !== selfId && normaliseHandle(agent.name) === handle)?.name;
 }
 
 /** Whether the dialog may save. */
