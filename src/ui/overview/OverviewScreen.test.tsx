@@ -1,7 +1,7 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { EventRecord, StoredRecord } from '../../common/records.js';
+import type { EventRecord, RuntimeStatus, StoredRecord } from '../../common/records.js';
 import { CURRENT_ORG_KEY } from '../shell/current-org.js';
 import { createFakeService, createMemoryStore } from '../shell/testing/fake-service.js';
 import { renderWithService } from '../shell/testing/render.js';
@@ -64,6 +64,20 @@ describe('OverviewScreen', () => {
     renderWithService(<OverviewScreen />, { service: seed(), store: createMemoryStore({ [CURRENT_ORG_KEY]: 'o1' }) });
     await waitFor(() => expect(value('teams')).toBe('2'));
     expect(screen.queryByTestId('overview.get-started')).toBeNull();
+  });
+
+  it.each<[RuntimeStatus, string | null]>([
+    [{ runtime: 'moxadel', available: false, message: 'Moxadel is not configured. Run: moxadel setup', providers: [] }, 'Moxadel is not configured. Run: moxadel setup'],
+    [{ runtime: 'moxadel', available: false, providers: [] }, 'The inference runtime is unavailable'],
+    [{ runtime: 'moxadel', available: true, providers: [] }, null],
+  ])('says on the first-team card what the gateway lacks (%j)', async (status, line) => {
+    const empty = createFakeService({ 'events:firehose': () => [], 'inference:status': () => status });
+    empty.collections.set('orgs', [{ id: 'o1', name: 'Acme' }] as StoredRecord[]);
+    renderWithService(<OverviewScreen />, { service: empty, store: createMemoryStore({ [CURRENT_ORG_KEY]: 'o1' }) });
+    await screen.findByTestId('overview.get-started');
+    await waitFor(() => expect(empty.calls.some((c) => c.channel === 'inference:status')).toBe(true));
+    if (line === null) expect(screen.queryByTestId('overview.get-started.gateway')).toBeNull();
+    else expect((await screen.findByTestId('overview.get-started.gateway')).textContent).toBe(line);
   });
 
   it('lists the newest tasks with their status, a task without team counting for every org', async () => {

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ArrowRight, Plus, Rocket, Sparkles } from 'lucide-react';
 import type { RunRecord, TaskRecord } from '../../common/records.js';
 import { ActivityTimeline } from '../shell/ActivityTimeline.js';
@@ -10,6 +10,7 @@ import { Spinner } from '../shell/components/Spinner.js';
 import { useCurrentOrgTeams } from '../shell/current-org.js';
 import { formatExactTime, formatRelativeTime } from '../shell/format.js';
 import { Link } from '../shell/router.js';
+import { useApi } from '../shell/service-context.js';
 import { statusTone } from '../shell/tones.js';
 import { ACTIVITY_FILTERS, activeRunRows, overviewCounters, recentTasks } from './overview-data.js';
 
@@ -151,6 +152,22 @@ export function OverviewScreen() {
 
 /** The first step for an org without teams: everything else on this screen follows from one. */
 function GetStarted() {
+  // The Architect needs the gateway: a first launch without one hears it here, before
+  // the wizard's first message fails.
+  const api = useApi();
+  const [gatewayProblem, setGatewayProblem] = useState('');
+  useEffect(() => {
+    let alive = true;
+    api.inference
+      .status()
+      .then((status) => {
+        if (alive && status && !status.available) setGatewayProblem(status.message || 'The inference runtime is unavailable');
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [api]);
   return (
     <section
       className="mb-6 flex items-center gap-4 rounded-lg border border-blue-500/25 bg-blue-500/[0.06] px-4 py-3.5"
@@ -164,6 +181,11 @@ function GetStarted() {
         <p className="mt-0.5 text-[12.5px] text-neutral-400">
           Describe what it should do and the Architect proposes its agents. Then add a codebase for them to work in.
         </p>
+        {gatewayProblem && (
+          <p className="mt-1 text-[12px] text-amber-400" role="status" data-testid="overview.get-started.gateway">
+            {gatewayProblem}
+          </p>
+        )}
       </div>
       <Link
         to="/organizations/new"
