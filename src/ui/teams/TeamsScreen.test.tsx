@@ -121,6 +121,20 @@ describe('Teams screen', () => {
     expect(document.activeElement).toBe(button);
   });
 
+  it('puts the focus on the archived toggle when the archived team’s row goes away', async () => {
+    const user = userEvent.setup();
+    setup([team('a'), team('b')]);
+    await waitFor(() => expect(screen.getAllByTestId('teams.row')).toHaveLength(2));
+    within(screen.getAllByTestId('teams.row')[0]!).getByTestId('teams.row.menu').focus();
+    await user.keyboard('{Enter}');
+    await user.tab();
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByTestId('teams.menu.archive'));
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(screen.getAllByTestId('teams.row')).toHaveLength(1));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('teams.toggle.archived')));
+  });
+
   it('archives the team as stored, keeping what the service wrote since', async () => {
     const { service } = setup([team('a')]);
     await waitFor(() => expect(screen.getAllByTestId('teams.row')).toHaveLength(1));

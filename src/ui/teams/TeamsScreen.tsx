@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { List, Network, Plus, Users } from 'lucide-react';
 import type { TeamRecord } from '../../common/records.js';
 import { Button } from '../shell/components/Button.js';
@@ -12,7 +12,7 @@ import { readKey, useWindowStore, writeKey } from '../shell/service-context.js';
 import { useSaveTeamChange } from '../shell/team-save.js';
 import { ForkDialog } from './ForkDialog.js';
 import { OrgChart, type TeamActions } from './OrgChart.js';
-import { countLabel, parseTeamsView, teamsToShow, TEAMS_VIEW_KEY, toggleArchived, type TeamsView } from './team-edits.js';
+import { countLabel, isArchived, parseTeamsView, teamsToShow, TEAMS_VIEW_KEY, toggleArchived, type TeamsView } from './team-edits.js';
 import { TeamsList } from './TeamsList.js';
 import { ToggleButton, ToggleGroup } from './ToggleButton.js';
 
@@ -38,18 +38,34 @@ export function TeamsScreen() {
   const orgTeams = useMemo(() => teamsOfOrg(feed.items, current), [feed.items, current]);
   const { shown, archivedCount } = useMemo(() => teamsToShow(orgTeams, showArchived), [orgTeams, showArchived]);
 
+  // A team that leaves the view (archived, deleted) takes its row's buttons and the focus
+  // with it; the focus then goes to the header, where the archived toggle now is.
+  const leaving = useRef(false);
+  const shownIds = shown.map((team) => team.id).join(' ');
+  useEffect(() => {
+    if (!leaving.current) return;
+    leaving.current = false;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && focused.isConnected) return;
+    const target = document.querySelector<HTMLElement>('[data-testid="teams.toggle.archived"]') ?? document.querySelector<HTMLElement>('[data-testid="teams.new"]');
+    target?.focus();
+  }, [shownIds]);
+
   const onToggleArchive = useCallback(
     async (team: TeamRecord) => {
+      // Archiving hides the row unless archived teams are shown.
+      leaving.current = !showArchived && !isArchived(team);
       // Applied to the team as stored, so what the service wrote meanwhile survives.
       const result = await saveTeamChange(team.id, (stored) => toggleArchived(stored));
       setError(result.ok ? '' : result.error);
     },
-    [saveTeamChange],
+    [saveTeamChange, showArchived],
   );
 
   const remove = feed.remove;
   const onDelete = useCallback(
     async (team: TeamRecord) => {
+      leaving.current = true;
       try {
         await remove(team.id);
         setError('');
