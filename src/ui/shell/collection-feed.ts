@@ -1,7 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { StorageGetOptions } from '../../common/api.js';
 import type { StoredRecord } from '../../common/records.js';
 import { broadcastStorageChanged, onStorageChanged } from './broadcasts.js';
 import { useApi } from './service-context.js';
+
+/**
+ * How lists read runs: an output is only shown whole for the one open run, so lists get
+ * its tail (enough for a last line) and a run's page reads the record itself.
+ */
+export const RUN_LIST_READ: StorageGetOptions = { clip: { output: 2000 } };
 
 /** A live view of one store collection. */
 export interface CollectionFeed<T extends { id: string }> {
@@ -22,7 +29,7 @@ export interface CollectionFeed<T extends { id: string }> {
  * `quorval:storage-changed` broadcast for it. Saves and deletes broadcast after the
  * service has answered, so every view of the collection in the window refetches.
  */
-export function useCollectionFeed<T extends { id: string } = StoredRecord>(collection: string): CollectionFeed<T> {
+export function useCollectionFeed<T extends { id: string } = StoredRecord>(collection: string, read?: StorageGetOptions): CollectionFeed<T> {
   const api = useApi();
   const [items, setItems] = useState<T[]>([]);
   const [inFlight, setInFlight] = useState(0);
@@ -35,7 +42,7 @@ export function useCollectionFeed<T extends { id: string } = StoredRecord>(colle
     const mine = generation.current;
     setInFlight((n) => n + 1);
     try {
-      const next = (await api.storage.getAll(collection)) as unknown as T[];
+      const next = (await (read ? api.storage.getAll(collection, read) : api.storage.getAll(collection))) as unknown as T[];
       // Overlapping refetches each replace the list; the last to answer wins.
       if (mine === generation.current) {
         setItems(Array.isArray(next) ? next : []);
@@ -49,7 +56,7 @@ export function useCollectionFeed<T extends { id: string } = StoredRecord>(colle
         setSettled(true);
       }
     }
-  }, [api, collection]);
+  }, [api, collection, read]);
 
   useEffect(() => {
     generation.current++;
