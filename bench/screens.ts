@@ -93,11 +93,13 @@ export async function measureScreens(options: { screenshots?: string } = {}): Pr
   fs.mkdirSync(appDataOf(home), { recursive: true });
   fs.writeFileSync(path.join(appDataOf(home), 'quorval-data.json'), JSON.stringify(data));
   const app = await startApp({ home });
+  // The first start seeds the event log from the records; a returning user's start does not.
+  await app.waitForOutput(/\[events\] seeded \d+ backfill events/, 240_000).catch(() => console.log('screens: the backfill did not finish in time'));
   const browser = await launchBrowser();
   const figures: ScreenFigure[] = [];
   try {
-    const window = await openWindow(app, { browser });
-    const page = window.page;
+    const win = await openWindow(app, { browser });
+    const page = win.page;
     const probe = await instrument(page);
     await page.reload();
     await page.waitForSelector('html[data-connection="connected"]', { state: 'attached' });
@@ -134,6 +136,14 @@ export async function measureScreens(options: { screenshots?: string } = {}): Pr
       });
       figures.push({ name: 'Chat typing', ...typed, heapMb: await heapMb(page) });
     }
+    // Messages sent while the chat is open: each brings pushes, and each push a reread of the messages.
+    const sent = await settle(page, probe, async () => {
+      await page.evaluate(async (teamId) => {
+        const api = (window as unknown as { api: { chat: { send(teamId: string, text: string): Promise<unknown> } } }).api;
+        for (let i = 0; i < 3; i++) await api.chat.send(teamId, `status check ${i}`);
+      }, team.id);
+    });
+    figures.push({ name: 'Chat sending', ...sent, heapMb: await heapMb(page) });
     await navigate(page, '/runs');
     await page.waitForSelector('[data-testid="runs.list"]', { timeout: 60_000 }).catch(() => undefined);
     const scrolled = await settle(page, probe, async () => {
@@ -146,7 +156,7 @@ export async function measureScreens(options: { screenshots?: string } = {}): Pr
     figures.push({ name: 'Runs scrolling', ...scrolled, heapMb: await heapMb(page) });
     const filtered = await settle(page, probe, () => page.getByTestId('runs.filter.status.failed').click());
     figures.push({ name: 'Runs filtering', ...filtered, heapMb: await heapMb(page) });
-    await window.close();
+    await win.close();
   } finally {
     await browser.close().catch(() => undefined);
     await app.stop();

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Activity } from 'lucide-react';
 import type { RunRecord, TaskRecord } from '../../common/records.js';
 import { RUN_LIST_READ, useCollectionFeed } from '../shell/collection-feed.js';
@@ -83,12 +83,15 @@ export function RunsScreen() {
     return ref ? findByReference(visible, teams, ref) : undefined;
   }, [visible, selectedId, params, teams]);
 
-  const select = (run: RunRecord) => {
-    const next = new URLSearchParams(params);
+  // One handler for every row, so rows drawn before stay as they are when more are added.
+  const address = useRef({ params, setParams });
+  address.current = { params, setParams };
+  const select = useCallback((run: RunRecord) => {
+    const next = new URLSearchParams(address.current.params);
     next.delete('ref');
     next.set('id', run.id);
-    setParams(next);
-  };
+    address.current.setParams(next);
+  }, []);
 
   return (
     <Page testId="runs">
@@ -139,7 +142,7 @@ export function RunsScreen() {
                 selected={run.id === selected?.id}
                 position={positions.get(run.id)}
                 now={now}
-                onSelect={() => select(run)}
+                onSelect={select}
               />
             ))}
             {paged.more > 0 && (
@@ -177,7 +180,7 @@ function findByReference(runs: RunRecord[], teams: { id: string; code?: string }
   return runs.find((run) => run.shortId && `${codes.get(run.orgId) ?? ''}-${run.shortId}`.toUpperCase() === wanted);
 }
 
-function RunRow({
+const RunRow = memo(function RunRow({
   run,
   title,
   entry,
@@ -193,14 +196,14 @@ function RunRow({
   /** Its place in the run queue, while queued. */
   position?: number;
   now: number;
-  onSelect(): void;
+  onSelect(run: RunRecord): void;
 }) {
   const who = `${entry?.agent.name ?? 'unknown agent'} · ${entry?.team.name ?? ''}`;
   return (
     <li className="border-b border-neutral-800/60 last:border-b-0">
       <button
         type="button"
-        onClick={onSelect}
+        onClick={() => onSelect(run)}
         aria-pressed={selected}
         data-testid="runs.item"
         data-run-id={run.id}
@@ -228,7 +231,7 @@ function RunRow({
       </button>
     </li>
   );
-}
+});
 
 /** A queued run's place in line. */
 export function QueuePosition({ position, testId }: { position: number; testId: string }) {
