@@ -57,6 +57,7 @@ export interface CollectionFeed<T extends { id: string }> {
  * Opens a view of a store collection: fetches it at once and again, whole, on every
  * `quorval:storage-changed` broadcast for it. Saves and deletes broadcast after the
  * service has answered, so every view of the collection in the window refetches.
+ * `read` must keep its identity between renders (a module constant such as `RUN_LIST_READ`).
  */
 export function useCollectionFeed<T extends { id: string } = StoredRecord>(collection: string, read?: StorageGetOptions): CollectionFeed<T> {
   const api = useApi();
