@@ -162,6 +162,11 @@ export interface ChatWipedPush {
   cancelled: number;
 }
 
+/** What a collection read cuts short: each named text field to its last so many characters. */
+export interface StorageGetOptions {
+  clip?: Record<string, number>;
+}
+
 export interface RunOutputPush {
   runId: string;
   chunk: string;
@@ -169,7 +174,7 @@ export interface RunOutputPush {
 
 /** Request channels: argument list and answer of each. */
 export interface RequestChannels {
-  'storage:get': { args: [collection: string]; answer: StoredRecord[] };
+  'storage:get': { args: [collection: string, options?: StorageGetOptions]; answer: StoredRecord[] };
   'storage:getById': { args: [collection: string, id: string]; answer: StoredRecord | null };
   'storage:save': { args: [collection: string, record: StoredRecord]; answer: StoredRecord };
   'storage:delete': { args: [collection: string, id: string]; answer: null };

@@ -69,3 +69,33 @@ describe('bad arguments', () => {
     expect(window.opened).toEqual(['https://example.com/a%20b?q=1%202']);
   });
 });
+
+describe('collection reads with clipped fields', () => {
+  const long = `${'a'.repeat(5000)}\nlast line`;
+  beforeEach(() => {
+    ctx.store.save('runs', { id: 'r1', output: long, status: 'completed' });
+    ctx.store.save('runs', { id: 'r2', output: 'short', status: 'failed' });
+  });
+
+  it('cuts each named text field to its tail and leaves the store whole', async () => {
+    const listed = (await call('storage:get', 'runs', { clip: { output: 100 } })) as Array<{ id: string; output: string; status: string }>;
+    expect(listed.map((run) => [run.id, run.output.length, run.status])).toEqual([
+      ['r1', 100, 'completed'],
+      ['r2', 5, 'failed'],
+    ]);
+    expect(listed[0]!.output.endsWith('\nlast line')).toBe(true);
+    expect(((await call('storage:getById', 'runs', 'r1')) as { output: string }).output).toBe(long);
+    expect(((await call('storage:get', 'runs')) as Array<{ output: string }>)[0]!.output).toBe(long);
+  });
+
+  it.each([[{ clip: { output: -1 } }], [{ clip: { output: 'x' } }], [{ clip: ['output'] }], [{ clip: { id: 0 } }], [7], [{ clip: { output: 1.5 } }]])(
+    'reads whole records when the clip %j makes no sense',
+    async (options) => {
+      const listed = (await call('storage:get', 'runs', options)) as Array<{ id: string; output: string }>;
+      expect(listed.map((run) => [run.id, run.output.length])).toEqual([
+        ['r1', long.length],
+        ['r2', 5],
+      ]);
+    },
+  );
+});

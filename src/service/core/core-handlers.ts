@@ -13,6 +13,25 @@ function forWindow(collection: string, record: StoredRecord): StoredRecord {
   return collection === TEAMS ? teamForWindow(record) : record;
 }
 
+/** The text fields a read cuts short, with the characters each keeps from its end; anything malformed is left out. */
+function clipsOf(options: unknown): Array<[string, number]> {
+  const clip = options && typeof options === 'object' ? (options as { clip?: unknown }).clip : undefined;
+  if (!clip || typeof clip !== 'object' || Array.isArray(clip)) return [];
+  return Object.entries(clip).filter((entry): entry is [string, number] => Number.isInteger(entry[1]) && entry[1] >= 0 && entry[0] !== 'id');
+}
+
+/** A copy of the record with each clipped text field cut to its tail; the record itself when nothing is cut. */
+function clipped(record: StoredRecord, clips: Array<[string, number]>): StoredRecord {
+  let copy: StoredRecord | undefined;
+  for (const [field, keep] of clips) {
+    const value = record[field];
+    if (typeof value !== 'string' || value.length <= keep) continue;
+    copy ??= { ...record };
+    copy[field] = keep === 0 ? '' : value.slice(-keep);
+  }
+  return copy ?? record;
+}
+
 /** A non-empty text argument, or a clear refusal naming what is missing. */
 function requireText(value: unknown, what: string): string {
   if (typeof value !== 'string' || value === '') throw new Error(`${what} required`);
@@ -54,9 +73,10 @@ export function registerCoreHandlers(ctx: ServiceContext): void {
   const { store, events, registry } = ctx;
 
   registry.registerAll({
-    'storage:get': (collection) => {
+    'storage:get': (collection, options) => {
       checkCollection(collection);
-      return store.getAll(collection).map((r) => forWindow(collection, r));
+      const clips = clipsOf(options);
+      return store.getAll(collection).map((r) => forWindow(collection, clips.length ? clipped(r, clips) : r));
     },
     'storage:getById': (collection, id) => {
       checkCollection(collection);

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ChannelRecord, MessageRecord, RunRecord, TaskRecord, WorkItem } from '../../common/records.js';
 import { useReadMarks } from '../chat/chat-data.js';
 import { useCodebaseList } from '../shell/codebase-list.js';
-import { useCollectionFeed } from '../shell/collection-feed.js';
+import { RUN_LIST_READ, useCollectionFeed } from '../shell/collection-feed.js';
 import { useCurrentOrgTeams } from '../shell/current-org.js';
 import { useApi } from '../shell/service-context.js';
 import { singleFlight } from '../tasks/single-flight.js';
@@ -53,7 +53,7 @@ export interface Attention {
 export function useAttention(): Attention {
   const { teams, loaded: teamsLoaded } = useCurrentOrgTeams();
   const messages = useCollectionFeed<MessageRecord>('messages');
-  const runs = useCollectionFeed<RunRecord>('runs');
+  const runs = useCollectionFeed<RunRecord>('runs', RUN_LIST_READ);
   const tasks = useCollectionFeed<TaskRecord>('tasks');
   const channels = useCollectionFeed<ChannelRecord>('channels');
   const { codebases, loaded: codebasesLoaded } = useCodebaseList();

@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import type { ServiceApi } from '../../common/api.js';
 import type { RunRecord, RunStatus } from '../../common/records.js';
+import { RUN_LIST_READ } from '../shell/collection-feed.js';
 import { useApi } from '../shell/service-context.js';
 
 class RunStatuses {
@@ -27,7 +28,7 @@ class RunStatuses {
   load(): void {
     if (this.loading) return;
     this.loading = true;
-    Promise.resolve(this.api.storage.getAll('runs'))
+    Promise.resolve(this.api.storage.getAll('runs', RUN_LIST_READ))
       .then((runs) => {
         const list = Array.isArray(runs) ? (runs as unknown as RunRecord[]) : [];
         this.set(list.filter((run) => run && typeof run.id === 'string' && !this.pushed.has(run.id)));

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { ArrowRight, Plus, Rocket, Sparkles } from 'lucide-react';
 import type { RunRecord, TaskRecord } from '../../common/records.js';
 import { ActivityTimeline } from '../shell/ActivityTimeline.js';
-import { useCollectionFeed } from '../shell/collection-feed.js';
+import { RUN_LIST_READ, useCollectionFeed } from '../shell/collection-feed.js';
 import { Badge } from '../shell/components/Badge.js';
 import { cn } from '../shell/components/cn.js';
 import { Page, PageHeader, SectionTitle } from '../shell/components/PageHeader.js';
@@ -18,7 +18,7 @@ import { ACTIVITY_FILTERS, activeRunRows, overviewCounters, recentTasks } from '
 export function OverviewScreen() {
   const { teams, teamIds, allTeams, loaded } = useCurrentOrgTeams();
   const tasks = useCollectionFeed<TaskRecord>('tasks');
-  const runs = useCollectionFeed<RunRecord>('runs');
+  const runs = useCollectionFeed<RunRecord>('runs', RUN_LIST_READ);
   const [filterKey, setFilterKey] = useState('all');
   const filter = ACTIVITY_FILTERS.find((f) => f.key === filterKey) ?? ACTIVITY_FILTERS[0]!;
 

@@ -6,6 +6,7 @@ import { ActivityTimeline } from '../shell/ActivityTimeline.js';
 import { Button } from '../shell/components/Button.js';
 import { cn } from '../shell/components/cn.js';
 import { SectionTitle } from '../shell/components/PageHeader.js';
+import { RUN_LIST_READ } from '../shell/collection-feed.js';
 import { formatExactTime, formatRelativeTime } from '../shell/format.js';
 import { useApi } from '../shell/service-context.js';
 import { RunStatusBadge } from './RunStatusBadge.js';
@@ -43,6 +44,33 @@ function useLiveOutput(run: RunRecord | undefined): string {
   return live;
 }
 
+/**
+ * The run's whole stored output. Lists read runs with the output cut to its tail, so
+ * an output as long as that tail may be longer: it is read from the record itself.
+ */
+function useStoredOutput(run: RunRecord | undefined): string {
+  const api = useApi();
+  const listed = typeof run?.output === 'string' ? run.output : '';
+  const limit = RUN_LIST_READ.clip?.output ?? Infinity;
+  const maybeCut = listed.length >= limit;
+  const id = run?.id;
+  const [whole, setWhole] = useState<{ key: string; output: string } | undefined>(undefined);
+  const key = `${id ?? ''}\n${run?.status ?? ''}\n${run?.completedAt ?? ''}\n${listed.length}`;
+  useEffect(() => {
+    if (!id || !maybeCut) return;
+    let live = true;
+    Promise.resolve(api.storage.getById('runs', id))
+      .then((record) => {
+        if (live && record && typeof record.output === 'string') setWhole({ key, output: record.output });
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [api, id, maybeCut, key]);
+  return maybeCut && whole?.key === key ? whole.output : listed;
+}
+
 /** One run: header with Cancel while it runs, its facts, its output and its history. */
 export function RunDetail({
   run,
@@ -59,6 +87,7 @@ export function RunDetail({
   now: number;
 }) {
   const live = useLiveOutput(run);
+  const stored = useStoredOutput(run);
   const runId = run?.id;
   const selection = useMemo(() => (runId ? { entity: { type: 'run', id: runId } } : undefined), [runId]);
 
@@ -73,7 +102,7 @@ export function RunDetail({
     );
   }
 
-  const output = (run.output ?? '') + live;
+  const output = stored + live;
   return (
     <section className="flex h-full flex-col overflow-y-auto rounded-lg border border-neutral-800/80 bg-[#0f0f0f]" data-testid="runs.detail" data-run-id={run.id}>
       <header className="flex min-h-[53px] items-center gap-2.5 border-b border-neutral-800/70 px-4 py-2.5">

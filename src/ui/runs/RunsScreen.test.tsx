@@ -7,7 +7,7 @@ import { CURRENT_ORG_KEY } from '../shell/current-org.js';
 import { startPushRelay } from '../shell/push-relay.js';
 import { createFakeService, createMemoryStore, type FakeService } from '../shell/testing/fake-service.js';
 import { renderWithService } from '../shell/testing/render.js';
-import { RunsScreen } from './RunsScreen.js';
+import { RUNS_PER_PAGE, RunsScreen } from './RunsScreen.js';
 
 const offs: Array<() => void> = [];
 afterEach(() => {
@@ -206,5 +206,35 @@ describe('RunsScreen', () => {
     await waitFor(() => expect(output()).toBe('first half, '));
     act(() => service.push('run:output', { runId: 'chat', chunk: 'second half' }));
     expect(output()).toBe('first half, second half');
+  });
+
+  it('lists a long history a page at a time and draws more as it is scrolled or asked', async () => {
+    const many = Array.from({ length: RUNS_PER_PAGE * 2 + 5 }, (_, i) => run(`r${i}`, { startedAt: minutesAgo(i) }));
+    show(seed(many));
+    await waitFor(() => expect(items()).toHaveLength(RUNS_PER_PAGE));
+    expect(screen.getByTestId('runs.count').textContent).toBe(`${many.length} runs`);
+    expect(screen.getByTestId('runs.more').textContent).toBe(`Show ${RUNS_PER_PAGE} more of ${RUNS_PER_PAGE + 5}`);
+    await userEvent.click(screen.getByTestId('runs.more'));
+    expect(items()).toHaveLength(RUNS_PER_PAGE * 2);
+    act(() => {
+      screen.getByTestId('runs.list').dispatchEvent(new Event('scroll', { bubbles: true }));
+    });
+    expect(items()).toHaveLength(many.length);
+    expect(screen.queryByTestId('runs.more')).toBeNull();
+    // A run further down than the first page still opens from its address.
+    cleanup();
+    show(seed(many), `/runs?id=r${many.length - 1}`);
+    expect((await screen.findByTestId('runs.detail')).getAttribute('data-run-id')).toBe(`r${many.length - 1}`);
+  });
+
+  it('reads a long output whole for the open run, though lists get only its tail', async () => {
+    const long = `BEGIN\n${'line of output\n'.repeat(1000)}THE END`;
+    const service = seed([run('big', { output: long, status: 'failed' })]);
+    show(service, '/runs?id=big');
+    const output = () => screen.getByTestId('runs.detail.output').textContent;
+    await waitFor(() => expect(output()).toBe(long));
+    const listed = service.calls.filter((c) => c.channel === 'storage:get' && c.args[0] === 'runs');
+    expect(listed.length).toBeGreaterThan(0);
+    expect(listed.every((c) => c.args[1] !== undefined)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Activity } from 'lucide-react';
 import type { RunRecord, TaskRecord } from '../../common/records.js';
-import { useCollectionFeed } from '../shell/collection-feed.js';
+import { RUN_LIST_READ, useCollectionFeed } from '../shell/collection-feed.js';
 import { Button } from '../shell/components/Button.js';
 import { cn } from '../shell/components/cn.js';
 import { EmptyState } from '../shell/components/EmptyState.js';
@@ -10,6 +10,7 @@ import { inTeams, useCurrentOrgTeams } from '../shell/current-org.js';
 import { formatExactTime, formatRelativeTime } from '../shell/format.js';
 import { useSearchParams } from '../shell/router.js';
 import { useNow } from '../shell/use-now.js';
+import { usePaged } from '../shell/use-paged.js';
 import { countLabel } from '../teams/team-edits.js';
 import { ToggleButton, ToggleGroup } from '../teams/ToggleButton.js';
 import { RunDetail } from './RunDetail.js';
@@ -53,10 +54,13 @@ function Segmented<T extends string>({
   );
 }
 
+/** Rows drawn at first and added each time the list is scrolled near its end. */
+export const RUNS_PER_PAGE = 100;
+
 /** Every agent execution of the current org's teams, filtered, with one run open beside the list. */
 export function RunsScreen() {
   const { teams, teamIds } = useCurrentOrgTeams();
-  const runs = useCollectionFeed<RunRecord>('runs');
+  const runs = useCollectionFeed<RunRecord>('runs', RUN_LIST_READ);
   const tasks = useCollectionFeed<TaskRecord>('tasks');
   const [source, setSource] = useState<SourceFilter>('all');
   const [status, setStatus] = useState<StatusFilter>('all');
@@ -66,6 +70,7 @@ export function RunsScreen() {
   const visible = useMemo(() => inTeams(runs.items, teamIds), [runs.items, teamIds]);
   const listed = useMemo(() => filterRuns(visible, source, status), [visible, source, status]);
   const hiddenByFilters = listed.length === 0 && visible.length > 0;
+  const paged = usePaged(listed, RUNS_PER_PAGE);
   const taskById = useMemo(() => new Map(tasks.items.map((task) => [task.id, task])), [tasks.items]);
   const agents = useMemo(() => agentDirectory(teams), [teams]);
   const positions = useMemo(() => queuePositions(runs.items), [runs.items]);
@@ -78,12 +83,15 @@ export function RunsScreen() {
     return ref ? findByReference(visible, teams, ref) : undefined;
   }, [visible, selectedId, params, teams]);
 
-  const select = (run: RunRecord) => {
-    const next = new URLSearchParams(params);
+  // One handler for every row, so rows drawn before stay as they are when more are added.
+  const address = useRef({ params, setParams });
+  address.current = { params, setParams };
+  const select = useCallback((run: RunRecord) => {
+    const next = new URLSearchParams(address.current.params);
     next.delete('ref');
     next.set('id', run.id);
-    setParams(next);
-  };
+    address.current.setParams(next);
+  }, []);
 
   return (
     <Page testId="runs">
@@ -124,8 +132,8 @@ export function RunsScreen() {
         </div>
       ) : (
         <div className="grid h-[calc(100vh-196px)] min-h-[460px] grid-cols-5 gap-4">
-          <ul className="col-span-2 overflow-y-auto rounded-lg border border-neutral-800/80 bg-[#0f0f0f]" data-testid="runs.list">
-            {listed.map((run) => (
+          <ul className="col-span-2 overflow-y-auto rounded-lg border border-neutral-800/80 bg-[#0f0f0f]" onScroll={paged.onScroll} data-testid="runs.list">
+            {paged.shown.map((run) => (
               <RunRow
                 key={run.id}
                 run={run}
@@ -134,9 +142,21 @@ export function RunsScreen() {
                 selected={run.id === selected?.id}
                 position={positions.get(run.id)}
                 now={now}
-                onSelect={() => select(run)}
+                onSelect={select}
               />
             ))}
+            {paged.more > 0 && (
+              <li>
+                <button
+                  type="button"
+                  onClick={paged.showMore}
+                  className="w-full py-2 text-xs text-neutral-500 hover:bg-neutral-900/70 hover:text-neutral-300"
+                  data-testid="runs.more"
+                >
+                  {`Show ${Math.min(paged.more, RUNS_PER_PAGE)} more of ${paged.more}`}
+                </button>
+              </li>
+            )}
           </ul>
           <div className="col-span-3 min-h-0">
             <RunDetail
@@ -160,7 +180,7 @@ function findByReference(runs: RunRecord[], teams: { id: string; code?: string }
   return runs.find((run) => run.shortId && `${codes.get(run.orgId) ?? ''}-${run.shortId}`.toUpperCase() === wanted);
 }
 
-function RunRow({
+const RunRow = memo(function RunRow({
   run,
   title,
   entry,
@@ -176,14 +196,14 @@ function RunRow({
   /** Its place in the run queue, while queued. */
   position?: number;
   now: number;
-  onSelect(): void;
+  onSelect(run: RunRecord): void;
 }) {
   const who = `${entry?.agent.name ?? 'unknown agent'} · ${entry?.team.name ?? ''}`;
   return (
     <li className="border-b border-neutral-800/60 last:border-b-0">
       <button
         type="button"
-        onClick={onSelect}
+        onClick={() => onSelect(run)}
         aria-pressed={selected}
         data-testid="runs.item"
         data-run-id={run.id}
@@ -211,7 +231,7 @@ function RunRow({
       </button>
     </li>
   );
-}
+});
 
 /** A queued run's place in line. */
 export function QueuePosition({ position, testId }: { position: number; testId: string }) {

@@ -15,7 +15,7 @@ import type { RunRecord } from '../../common/records.js';
 import { BrandMark } from './BrandMark.js';
 import { useCodebaseList } from './codebase-list.js';
 import { useCodebasePauseState } from './codebase-pause.js';
-import { useCollectionFeed } from './collection-feed.js';
+import { RUN_LIST_READ, useCollectionFeed } from './collection-feed.js';
 import { cn } from './components/cn.js';
 import { AttentionNavEntry } from '../attention/AttentionNavEntry.js';
 import { NAV_ITEMS, navLinkClass, runMarkers, type NavItem } from './nav.js';
@@ -38,7 +38,7 @@ const ICONS: Record<string, ComponentType<{ className?: string }>> = {
 /** The window's left column: drag strip, mark, org switcher, navigation and footer. */
 export function Sidebar({ footer }: { footer?: ReactNode }) {
   const { pathname } = useLocation();
-  const runs = useCollectionFeed<RunRecord>('runs');
+  const runs = useCollectionFeed<RunRecord>('runs', RUN_LIST_READ);
   const { codebases } = useCodebaseList();
   const pause = useCodebasePauseState(codebases);
   const markers = useMemo(() => runMarkers(runs.items), [runs.items]);

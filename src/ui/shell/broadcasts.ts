@@ -12,8 +12,16 @@ export interface StorageChangedDetail {
   collection: string;
 }
 
+const changes = new Map<string, number>();
+
+/** How many changes of `collection` this window has been told of: a read begun after the last one is current. */
+export function changesOf(collection: string): number {
+  return changes.get(collection) ?? 0;
+}
+
 /** Tells every collection view of `collection` in this window to refetch. */
 export function broadcastStorageChanged(collection: string): void {
+  changes.set(collection, changesOf(collection) + 1);
   window.dispatchEvent(new CustomEvent<StorageChangedDetail>(STORAGE_CHANGED, { detail: { collection } }));
 }
 

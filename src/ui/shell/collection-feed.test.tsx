@@ -96,4 +96,32 @@ describe('useCollectionFeed', () => {
     expect(feed.result.current.items.map((r) => r.id)).toEqual(['second']);
     expect(feed.result.current.loading).toBe(false);
   });
+
+  it('shares one read among the views of a collection and answers a burst of pushes with one more', async () => {
+    const answers: Array<ReturnType<typeof deferred<StoredRecord[]>>> = [];
+    const service = createFakeService({
+      'storage:get': () => {
+        answers.push(deferred<StoredRecord[]>());
+        return answers[answers.length - 1]!.promise;
+      },
+    });
+    const stop = startPushRelay(service.api);
+    const wrapper = wrapperFor(service);
+    const views = [renderHook(() => useCollectionFeed('messages'), { wrapper }), renderHook(() => useCollectionFeed('messages'), { wrapper })];
+    expect(answers).toHaveLength(1);
+    act(() => {
+      for (let i = 0; i < 5; i++) service.push('message:update', { id: `m${i}` } as never);
+    });
+    expect(answers).toHaveLength(1);
+    await act(async () => answers[0]!.resolve([{ id: 'before' }]));
+    // The pushes came after the first read began: one more read, for both views.
+    expect(answers).toHaveLength(2);
+    await act(async () => answers[1]!.resolve([{ id: 'after' }]));
+    for (const view of views) {
+      expect(view.result.current.items.map((r) => r.id)).toEqual(['after']);
+      expect(view.result.current.loading).toBe(false);
+    }
+    expect(answers).toHaveLength(2);
+    stop();
+  });
 });

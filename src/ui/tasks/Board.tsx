@@ -2,6 +2,7 @@ import { memo, useCallback, useRef, useState } from 'react';
 import { Plus } from 'lucide-react';
 import { STAGES, type CodebaseRecord, type Stage, type WorkItem } from '../../common/records.js';
 import { cn } from '../shell/components/cn.js';
+import { usePaged } from '../shell/use-paged.js';
 import type { BoardColumns } from './board-model.js';
 import { StageIcon } from './StageIcon.js';
 import { TicketCard } from './TicketCard.js';
@@ -23,14 +24,10 @@ interface ColumnProps {
 
 /** Cards drawn at first and added each time the list is scrolled near its end. */
 export const CARDS_PER_PAGE = 60;
-const NEAR_END_PX = 600;
 
 const Column = memo(function Column({ stage, items, codebases, selectedKey, over, onOpen, onCardDragStart, onCardDragEnd, onOver, onDropOn, onCreate }: ColumnProps) {
   // A long column draws its newest cards first and the rest as they are scrolled to.
-  const [limit, setLimit] = useState(CARDS_PER_PAGE);
-  const shown = items.length > limit ? items.slice(0, limit) : items;
-  const more = items.length - shown.length;
-  const showMore = () => setLimit((n) => n + CARDS_PER_PAGE);
+  const { shown, more, showMore, onScroll } = usePaged(items, CARDS_PER_PAGE);
 
   return (
     <section
@@ -65,10 +62,7 @@ const Column = memo(function Column({ stage, items, codebases, selectedKey, over
       </header>
       <div
         className="flex min-h-0 flex-1 flex-col gap-1.5 overflow-y-auto px-1.5 pb-1.5"
-        onScroll={(event) => {
-          const list = event.currentTarget;
-          if (more > 0 && list.scrollTop + list.clientHeight >= list.scrollHeight - NEAR_END_PX) showMore();
-        }}
+        onScroll={onScroll}
       >
         {items.length === 0 ? (
           <div

@@ -2,7 +2,7 @@
  * An in-memory service for component tests: the real `api` built over a fake transport
  * whose requests are answered by test handlers and whose pushes the test sends.
  */
-import { buildServiceApi, type PushChannel, type PushPayload, type RequestChannel, type RequestArgs, type RequestAnswer, type ServiceApi } from '../../../common/api.js';
+import { buildServiceApi, type PushChannel, type PushPayload, type RequestChannel, type RequestArgs, type RequestAnswer, type ServiceApi, type StorageGetOptions } from '../../../common/api.js';
 import type { StoredRecord } from '../../../common/records.js';
 import type { KeyValueStore } from '../service-context.js';
 
@@ -30,7 +30,15 @@ export function createFakeService(handlers: FakeHandlers = {}): FakeService {
   const collections = new Map<string, StoredRecord[]>();
 
   const storage: Record<string, (...args: unknown[]) => unknown> = {
-    'storage:get': (name) => [...(collections.get(name as string) ?? [])],
+    // Clipped fields come back as their tails, as the service answers them.
+    'storage:get': (name, options) => {
+      const clip = Object.entries((options as StorageGetOptions | undefined)?.clip ?? {});
+      return (collections.get(name as string) ?? []).map((r) => {
+        const copy = { ...r };
+        for (const [field, keep] of clip) if (typeof copy[field] === 'string') copy[field] = (copy[field] as string).slice(-keep);
+        return clip.length ? copy : r;
+      });
+    },
     'storage:getById': (name, id) => collections.get(name as string)?.find((r) => r.id === id) ?? null,
     'storage:save': (name, record) => {
       const list = collections.get(name as string) ?? [];
