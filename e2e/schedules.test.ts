@@ -65,8 +65,10 @@ function livedInData() {
     updatedAt: ago(30),
     ...extra,
   });
+  // Half a day away, so the every-30-minutes task always comes first whatever the hour of the run.
+  const auditHour = (new Date().getHours() + 12) % 24;
   const tasks = [
-    task('t-audit', 'Nightly dependency audit', 'team-platform', { schedule: '0 2 * * *', lastRunAt: ago(60 * 7) }),
+    task('t-audit', 'Nightly dependency audit', 'team-platform', { schedule: `0 ${auditHour} * * *`, lastRunAt: ago(60 * 7) }),
     task('t-triage', 'Triage new issues', 'team-platform', { schedule: '*/30 * * * *', lastRunAt: ago(24), assignedAgents: ['rex'] }),
     task('t-changelog', 'Weekly changelog', 'team-growth', { schedule: '0 16 * * 5', state: 'paused', lastRunAt: ago(60 * 24 * 6), assignedAgents: ['quinn'] }),
     task('t-landing', 'Refresh the landing page copy', 'team-growth', { assignedAgents: ['quinn'] }),
