@@ -77,7 +77,7 @@ export function chatData(now = Date.now()): Record<string, unknown[]> {
   const fix = m(38, { agentId: AGENTS.coder.id, parentMessageId: ask.id, content: 'Fixed both in LS-RUN-0007. Changed:\n- src/pages/pricing.tsx\n- src/components/PricingCard.tsx' });
   const note = m(21, {
     agentId: AGENTS.designer.id,
-    content: 'Heads-up from design: the **pricing grid** breaks below 720 px. I posted a fix sketch in #eng — see [the spec](https://example.com/spec) for the spacing scale.',
+    content: 'Heads-up from design: the **pricing grid** breaks below 720 px. I posted a fix sketch in #eng — see [the style guide](https://example.com/style-guide) for the spacing scale.',
     reactions: { '👀': [AGENTS.ceo.id], '🎉': ['user'] },
   });
   const note2 = m(20, { agentId: AGENTS.designer.id, content: 'Also: the CTA contrast is 3.9:1, needs 4.5:1. *Small* change, big win.' });

@@ -51,7 +51,7 @@ export function workerEntry(): { entry: string; execArgv: string[] } {
 
 /**
  * Starts workers as Node running the worker entry: detached, without standard streams,
- * not waited for. The spec goes through a file only this user can read; it is removed
+ * not waited for. The job goes through a file only this user can read; it is removed
  * here when the worker never starts, and by the worker when it does.
  */
 export function processSpawner(options: { specDir: string }): WorkerSpawner {

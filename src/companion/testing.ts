@@ -60,7 +60,7 @@ export function pipelineFixture(): PipelineFixture {
   };
 }
 
-/** A spec for one run on a ticket of the fixture, as the Companion would fill it. */
+/** A job for one run on a ticket of the fixture, as the Companion would fill it. */
 export function specFor(fx: PipelineFixture, filePath: string, overrides: Partial<DispatchSpec> = {}): DispatchSpec {
   const name = path.basename(filePath);
   const ticketId = /^[A-Z]+-\d+/.exec(name)![0];

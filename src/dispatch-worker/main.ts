@@ -1,8 +1,8 @@
 /**
- * The dispatch worker: `node dist/dispatch-worker/main.js <spec>`, where the spec is the
- * base64 of its JSON or `--spec-file=<path>`. Started detached by the Companion for one
- * run of one agent on one ticket. Exit status 0 after every handled outcome, 1 after an
- * unexpected error, 2 without a spec.
+ * The dispatch worker: `node dist/dispatch-worker/main.js <job>`, where the job (a
+ * `DispatchSpec`) comes as the base64 of its JSON or as `--spec-file=<path>`. Started
+ * detached by the Companion for one run of one agent on one ticket. Exit status 0 after every handled outcome, 1 after an
+ * unexpected error, 2 without a usable job.
  */
 import { createInferenceRuntime } from '../inference/index.js';
 import { readDispatchArg, type DispatchSpec } from '../work-fs/index.js';

@@ -27,7 +27,7 @@ afterEach(() => {
 const TICKET =
   '---\nid: TIC-0001\ntitle: Fix login\nstatus: todo\nassigned_to: cody\nclaimed_at: 2025-01-01T00:00:00.000Z\nclaimed_by: cody\nretry_count:\nneeds_attention:\n---\n\n# Fix login\n\nThe form loses its state.\n';
 
-/** Runs one worker on a spec, through a spec file unless told otherwise, and waits for its exit. */
+/** Runs one worker on a job, through a job file unless told otherwise, and waits for its exit. */
 async function runWorker(spec: DispatchSpec, options: { env?: NodeJS.ProcessEnv; base64?: boolean } = {}) {
   const arg = options.base64 ? encodeDispatchSpec(spec) : writeSpecFile(path.join(fx.root, 'specs'), spec).arg;
   const started = startEntry('dispatch-worker', [arg], { HOME: fx.home, ...sim.env(), QUORVAL_CANCEL_POLL_MS: '100', ...options.env });

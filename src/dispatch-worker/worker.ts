@@ -42,7 +42,7 @@ async function ticketExists(filePath: string): Promise<boolean> {
   return fs.existsSync(filePath) || (await relocateTicket(filePath)) !== undefined;
 }
 
-/** The dispatch log: "[{ISO time}] {message}" lines appended to the spec's log file. */
+/** The dispatch log: "[{ISO time}] {message}" lines appended to the log file the job names. */
 class DispatchLog {
   constructor(private readonly file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -301,7 +301,7 @@ class Dispatch {
 }
 
 /**
- * Runs the dispatch of a spec to its outcome. Throws on an unexpected failure; one that
+ * Runs the dispatch a job describes to its outcome. Throws on an unexpected failure; one that
  * comes after a completed run, or before any sidecar showed the worker running, has then
  * already been counted as a failed attempt.
  */

@@ -25,10 +25,10 @@ export interface DispatchSpec {
   logFile: string;
 }
 
-/** The argument form that names a spec file instead of carrying the spec. */
+/** The argument form that names a file holding the job instead of carrying the job itself. */
 export const SPEC_FILE_ARG = '--spec-file=';
 
-/** The spec as its command-line form: base64 of its UTF-8 JSON. */
+/** The job as its command-line form: base64 of its UTF-8 JSON. */
 export function encodeDispatchSpec(spec: DispatchSpec): string {
   return Buffer.from(JSON.stringify(spec), 'utf8').toString('base64');
 }
@@ -87,7 +87,7 @@ export function writeSpecFile(folder: string, spec: DispatchSpec): { arg: string
 }
 
 /**
- * The spec of a worker's argument: a spec file (read, then removed: it is meant for
+ * The job a worker's argument carries: a job file (read, then removed: it is meant for
  * this one run) or the base64 form.
  */
 export function readDispatchArg(arg: string): DispatchSpec {
