@@ -6,7 +6,7 @@ import { useCodebaseList } from '../shell/codebase-list.js';
 import { RUN_LIST_READ, useCollectionFeed } from '../shell/collection-feed.js';
 import { useCurrentOrgTeams } from '../shell/current-org.js';
 import { useApi } from '../shell/service-context.js';
-import { singleFlight } from '../tasks/single-flight.js';
+import { singleFlight } from '../shell/single-flight.js';
 import { attentionItems, type AttentionItem } from './attention-items.js';
 import { useAttentionState, type AttentionState } from './attention-state.js';
 

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { StorageGetOptions } from '../../common/api.js';
+import type { ServiceApi, StorageGetOptions } from '../../common/api.js';
 import type { StoredRecord } from '../../common/records.js';
-import type { ServiceApi } from '../../common/api.js';
-import { singleFlight } from '../tasks/single-flight.js';
+import { singleFlight } from './single-flight.js';
 import { broadcastStorageChanged, changesOf, onStorageChanged } from './broadcasts.js';
 import { useApi } from './service-context.js';
 

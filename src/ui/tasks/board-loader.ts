@@ -10,7 +10,7 @@
  */
 import type { ServiceApi } from '../../common/api.js';
 import type { CodebaseRecord, Stage, WorkItem } from '../../common/records.js';
-import { singleFlight } from './single-flight.js';
+import { singleFlight } from '../shell/single-flight.js';
 
 export interface BoardSnapshot {
   items: readonly WorkItem[];

@@ -5,7 +5,7 @@ import type { ChannelRecord, MessageRecord, TeamRecord, WorkItem } from '../../c
 import { onStorageChanged } from '../shell/broadcasts.js';
 import { useApi } from '../shell/service-context.js';
 import { shareRecords } from '../chat/stable.js';
-import { singleFlight } from './single-flight.js';
+import { singleFlight } from '../shell/single-flight.js';
 
 function isChannel(value: unknown): value is ChannelRecord {
   return typeof value === 'object' && value !== null && typeof (value as ChannelRecord).id === 'string';

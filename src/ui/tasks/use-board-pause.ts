@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CodebaseRecord } from '../../common/records.js';
 import { useApi } from '../shell/service-context.js';
-import { singleFlight } from './single-flight.js';
+import { singleFlight } from '../shell/single-flight.js';
 
 export interface BoardPause {
   /** Codebase id to whether its agents are paused. */
